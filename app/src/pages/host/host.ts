@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+
+/** Host registration: a new host pairs a button and registers. */
+@Component({
+  selector: 'page-host',
+  standalone: false,
+  templateUrl: 'host.html',
+  styleUrl: 'host.scss',
+})
+export class HostPage {}

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+
+/** The profile screen: a registered user changes nickname and e-mail. */
+@Component({
+  selector: 'page-profile',
+  standalone: false,
+  templateUrl: 'profile.html',
+  styleUrl: 'profile.scss',
+})
+export class ProfilePage {}

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+
+/** The host's room list: open, create and delete rooms. */
+@Component({
+  selector: 'page-room',
+  standalone: false,
+  templateUrl: 'room.html',
+  styleUrl: 'room.scss',
+})
+export class RoomPage {}

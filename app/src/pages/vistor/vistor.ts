@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+
+/** The visitor screen: anyone enters a room by its link. */
+@Component({
+  selector: 'page-vistor',
+  standalone: false,
+  templateUrl: 'vistor.html',
+  styleUrl: 'vistor.scss',
+})
+export class VistorPage {}

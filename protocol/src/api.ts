@@ -1,0 +1,66 @@
+/**
+ * The voice service: fourteen POST endpoints with JSON bodies. Every answer the app
+ * reads carries a boolean `success`, except that of "/api/room/fetch", which is an array.
+ */
+import type { Room, User } from './records.js';
+
+export const API_PATHS = {
+  userCreate: '/api/user/create',
+  userIsHost: '/api/user/ishost',
+  userUuid: '/api/user/uuid',
+  userUpdate: '/api/user/update',
+  userUninstall: '/api/user/uninstall',
+  roomCheckin: '/api/room/checkin',
+  roomFetch: '/api/room/fetch',
+  roomAccess: '/api/room/access',
+  roomCreate: '/api/room/create',
+  roomDelete: '/api/room/delete',
+  roomSuccess: '/api/room/success',
+  roomChangeName: '/api/room/changename',
+  roomCheckout: '/api/room/checkout',
+  systemLogger: '/api/system/logger',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
+
+/** The shape of every answer that the app reads for its outcome. */
+export interface Outcome {
+  success: boolean;
+  /** Shown to the user when `success` is false. */
+  message?: string;
+}
+
+/**
+ * A bearer token for the requests that follow, issued by registration, device lookup and
+ * check-in. The app keeps it in the protected credential store, never in a record.
+ */
+export interface Issued {
+  token?: string;
+}
+
+/** The request and answer of each endpoint, by path. */
+export interface ApiContract {
+  '/api/user/create': { request: User; answer: Outcome & Issued & { id?: string } };
+  '/api/user/ishost': { request: { id: string }; answer: Outcome };
+  '/api/user/uuid': { request: { id: string }; answer: Outcome & Issued & { user?: User } };
+  '/api/user/update': { request: User; answer: Outcome };
+  '/api/user/uninstall': { request: { id: string }; answer: Outcome };
+  '/api/room/checkin': {
+    request: User;
+    answer: Outcome & Issued & { room?: Room; user?: Pick<User, 'id' | 'nickname'> };
+  };
+  '/api/room/fetch': { request: { uid: string }; answer: Room[] };
+  '/api/room/access': { request: { uid: string; rid: string }; answer: Outcome };
+  '/api/room/create': { request: { uid: string; name: string }; answer: Outcome & { room?: Room } };
+  '/api/room/delete': { request: { roomid: string; userid: string }; answer: Outcome };
+  '/api/room/success': { request: { rid: string; uid: string }; answer: Outcome };
+  '/api/room/changename': {
+    request: { id: string; name: string; userid: string };
+    answer: Outcome;
+  };
+  '/api/room/checkout': { request: { roomid: string; userid: string }; answer: Outcome };
+  '/api/system/logger': { request: { title: string; message: string }; answer: Outcome };
+}
+
+export type ApiRequest<P extends ApiPath> = ApiContract[P]['request'];
+export type ApiAnswer<P extends ApiPath> = ApiContract[P]['answer'];

@@ -1,0 +1,86 @@
+/**
+ * Every setting of the server process, read once from the environment and validated,
+ * with the embedded defaults. A bad value stops the process with a message naming it.
+ */
+import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Address both listeners bind to. */
+  host: string;
+  /** Port of the voice service and the built web app. */
+  httpPort: number;
+  /** Port of the signaling server. */
+  signalingPort: number;
+  /** Folder of the embedded database and other runtime data; created when absent. */
+  dataDir: string;
+  /** Folder of the built web app served at "/". */
+  webDir: string;
+  /** pino level. */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  readonly code = 'BAD_SETTING';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  // Port 0 asks the system for a free port: tests use it.
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function host(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  if (raw !== 'localhost' && isIP(raw) === 0) {
+    throw new SettingsError(`${name} must be an IP address or "localhost", not "${raw}"`);
+  }
+  return raw;
+}
+
+/** Reads the settings; `cwd` anchors relative folders. Creates the data folder. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const settings: Settings = {
+    host: host(env, 'ZOLARI_HOST', '127.0.0.1'),
+    httpPort: port(env, 'ZOLARI_HTTP_PORT', 8100),
+    signalingPort: port(env, 'ZOLARI_SIGNALING_PORT', 9001),
+    dataDir: resolve(cwd, text(env, 'ZOLARI_DATA_DIR', './data')),
+    webDir: resolve(cwd, text(env, 'ZOLARI_WEB_DIR', defaultWebDir())),
+    logLevel: text(env, 'ZOLARI_LOG_LEVEL', 'info'),
+  };
+  if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel)) {
+    throw new SettingsError(
+      `ZOLARI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${settings.logLevel}"`,
+    );
+  }
+  if (settings.httpPort !== 0 && settings.httpPort === settings.signalingPort) {
+    throw new SettingsError('ZOLARI_HTTP_PORT and ZOLARI_SIGNALING_PORT must differ');
+  }
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsError(
+      `ZOLARI_DATA_DIR "${settings.dataDir}" cannot be created: ${(error as Error).message}`,
+    );
+  }
+  return settings;
+}
+
+/** The web app's build output, beside this package in the repository. */
+function defaultWebDir(): string {
+  return fileURLToPath(new URL('../../app/www/browser', import.meta.url));
+}

@@ -1,0 +1,67 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  const made: string[] = [];
+  const scratch = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'zolari-settings-'));
+    made.push(dir);
+    return dir;
+  };
+  afterEach(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  it('takes the embedded defaults and creates the data folder', () => {
+    const cwd = scratch();
+    const settings = readSettings({}, cwd);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      httpPort: 8100,
+      signalingPort: 9001,
+      dataDir: join(cwd, 'data'),
+    });
+    expect(existsSync(join(cwd, 'data'))).toBe(true);
+  });
+
+  it('reads every setting from the environment', () => {
+    const cwd = scratch();
+    const settings = readSettings(
+      {
+        ZOLARI_HOST: '::1',
+        ZOLARI_HTTP_PORT: '8200',
+        ZOLARI_SIGNALING_PORT: '9200',
+        ZOLARI_DATA_DIR: 'state/db',
+      },
+      cwd,
+    );
+    expect(settings).toMatchObject({
+      host: '::1',
+      httpPort: 8200,
+      signalingPort: 9200,
+      dataDir: join(cwd, 'state/db'),
+    });
+    expect(existsSync(join(cwd, 'state/db'))).toBe(true);
+  });
+
+  it.each([
+    [{ ZOLARI_HTTP_PORT: 'eighty' }, 'ZOLARI_HTTP_PORT must be a port number'],
+    [{ ZOLARI_SIGNALING_PORT: '70000' }, 'ZOLARI_SIGNALING_PORT must be a port number'],
+    [{ ZOLARI_HTTP_PORT: '-1' }, 'ZOLARI_HTTP_PORT must be a port number'],
+    [{ ZOLARI_HOST: 'example.org' }, 'ZOLARI_HOST must be an IP address'],
+    [{ ZOLARI_HTTP_PORT: '9001' }, 'must differ'],
+    [{ ZOLARI_LOG_LEVEL: 'loud' }, 'ZOLARI_LOG_LEVEL must be one of'],
+  ])('refuses %o with a message naming it', (env, message) => {
+    const read = (): unknown => readSettings(env, scratch());
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(message);
+  });
+
+  it('refuses a data folder that cannot be created', () => {
+    const cwd = scratch();
+    writeFileSync(join(cwd, 'a-file'), '');
+    const read = (): unknown => readSettings({ ZOLARI_DATA_DIR: 'a-file/data' }, cwd);
+    expect(read).toThrow(/ZOLARI_DATA_DIR .* cannot be created/);
+  });
+});
