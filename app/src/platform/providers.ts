@@ -4,6 +4,11 @@
  */
 import { type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import {
+  nativeButtonProviders,
+  simulatedButtonProviders,
+  webButtonProviders,
+} from './button-platform';
 import { NativeSplash } from './splash/native-splash';
 import { SimulatedSplash } from './splash/simulated-splash';
 import { Splash } from './splash/splash';
@@ -18,6 +23,7 @@ export function provideNativePlatform(): Provider[] {
   return [
     { provide: StatusBar, useClass: NativeStatusBar },
     { provide: Splash, useClass: NativeSplash },
+    ...nativeButtonProviders,
   ];
 }
 
@@ -26,6 +32,7 @@ export function provideWebPlatform(): Provider[] {
   return [
     { provide: StatusBar, useClass: WebStatusBar },
     { provide: Splash, useClass: WebSplash },
+    ...webButtonProviders,
   ];
 }
 
@@ -39,6 +46,7 @@ export function provideSimulatedPlatform(): Provider[] {
     { provide: StatusBar, useExisting: SimulatedStatusBar },
     SimulatedSplash,
     { provide: Splash, useExisting: SimulatedSplash },
+    ...simulatedButtonProviders,
   ];
 }
 

@@ -1,0 +1,14 @@
+/**
+ * What the signaling server asks of the voice service about a connecting participant.
+ * The voice service answers from its store; the signaling server never trusts an id
+ * that a client claims.
+ */
+export interface SignalingAuthority {
+  /** The id of the user a bearer token was issued to, or null for an unknown or revoked token. */
+  userForToken(token: string): Promise<string | null>;
+  /**
+   * Whether the room is known and the user may be in it: the user owns it, checked in
+   * to it, or was let in by "/api/room/access".
+   */
+  mayEnter(userId: string, roomId: string): Promise<boolean>;
+}
