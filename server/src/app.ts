@@ -4,22 +4,37 @@
  */
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { RateLimits } from './api/context.js';
+import { answerErrorsAsJson } from './api/refusals.js';
+import { voiceService } from './api/voice-service.js';
 import { loggerOptions } from './logger.js';
+import type { Store } from './store/store.js';
 import { webApp } from './web-app.js';
 
 export interface AppOptions {
   webDir: string;
+  store: Store;
   logLevel?: string;
+  rateLimits?: RateLimits;
+  /** Where log lines go instead of standard output. */
+  logStream?: DestinationStream;
 }
+
+export const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info'),
+    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     genReqId: () => randomUUID(),
-    bodyLimit: 64 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // A number where a text belongs is a mistyped body, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
+  answerErrorsAsJson(app);
   app.get('/healthz', async () => ({ status: 'ok' }));
+  await app.register(voiceService, { store: options.store, rateLimits: options.rateLimits });
   await app.register(webApp, { webDir: options.webDir });
 
   await app.ready();

@@ -3,6 +3,7 @@
  * the redaction list covers credentials wherever a request, an answer or a record puts them.
  */
 import type { FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 export const REDACTED_PATHS = [
   'req.headers.authorization',
@@ -15,9 +16,14 @@ export const REDACTED_PATHS = [
   'uuid',
 ];
 
-export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
+/** `stream` replaces standard output, e.g. to read the log lines in a test. */
+export function loggerOptions(
+  level: string,
+  stream?: DestinationStream,
+): NonNullable<FastifyServerOptions['logger']> {
   return {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
   };
 }

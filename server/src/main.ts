@@ -1,20 +1,21 @@
 /**
- * The process entry: settings, then the HTTP app, then listen. Stops cleanly on SIGINT
- * and SIGTERM, finishing requests in flight.
+ * The process entry: settings, then the server (store, HTTP app), then listen. Stops
+ * cleanly on SIGINT and SIGTERM, finishing requests in flight before the store closes.
  */
-import { buildApp } from './app.js';
 import { readSettings, SettingsError } from './settings.js';
+import { startServer } from './start.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = await buildApp({ webDir: settings.webDir, logLevel: settings.logLevel });
+  const server = await startServer(settings);
+  const { app } = server;
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    app.close().then(
+    server.stop().then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'error while stopping');
@@ -25,11 +26,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.httpPort });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.httpPort;
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Zolari is running: open http://${shown}:${port}/`);
+  console.log(`Zolari is running: open http://${shown}:${server.httpPort}/`);
 }
 
 main().catch((error: unknown) => {

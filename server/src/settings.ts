@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './api/context.js';
 
 export interface Settings {
   /** Address both listeners bind to. */
@@ -20,6 +21,10 @@ export interface Settings {
   webDir: string;
   /** pino level. */
   logLevel: string;
+  /** A PostgreSQL address for the voice service's store; absent: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Requests per minute from one client address to the rate-limited endpoints. */
+  rateLimits: RateLimits;
 }
 
 export class SettingsError extends Error {
@@ -52,6 +57,30 @@ function host(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+function perMinute(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${name} must be a whole number of requests per minute, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function databaseUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name, '');
+  if (raw === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The address may hold a password: it is not repeated in the message.
+    throw new SettingsError(`${name} must be a "postgres://" address`);
+  }
+  return raw;
+}
+
 /** Reads the settings; `cwd` anchors relative folders. Creates the data folder. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const settings: Settings = {
@@ -61,7 +90,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir: resolve(cwd, text(env, 'ZOLARI_DATA_DIR', './data')),
     webDir: resolve(cwd, text(env, 'ZOLARI_WEB_DIR', defaultWebDir())),
     logLevel: text(env, 'ZOLARI_LOG_LEVEL', 'info'),
+    rateLimits: {
+      register: perMinute(env, 'ZOLARI_RATE_LIMIT_REGISTER', DEFAULT_RATE_LIMITS.register),
+      lookup: perMinute(env, 'ZOLARI_RATE_LIMIT_LOOKUP', DEFAULT_RATE_LIMITS.lookup),
+      logger: perMinute(env, 'ZOLARI_RATE_LIMIT_LOGGER', DEFAULT_RATE_LIMITS.logger),
+    },
   };
+  const database = databaseUrl(env, 'ZOLARI_DATABASE_URL');
+  if (database !== undefined) settings.databaseUrl = database;
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel)) {
     throw new SettingsError(
       `ZOLARI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${settings.logLevel}"`,

@@ -4,21 +4,26 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { openStore } from '../src/store/open-store.js';
+import type { Store } from '../src/store/store.js';
 
 describe('the HTTP app', () => {
   let webDir: string;
   let app: FastifyInstance;
+  let store: Store;
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
     mkdirSync(join(webDir, 'assets'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
     writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1);');
-    app = await buildApp({ webDir, logLevel: 'silent' });
+    store = await openStore({ dataDir: webDir });
+    app = await buildApp({ webDir, store, logLevel: 'silent' });
   });
 
   afterAll(async () => {
     await app.close();
+    await store.close();
     rmSync(webDir, { recursive: true, force: true });
   });
 

@@ -3,6 +3,9 @@
  * The voice service answers from its store; the signaling server never trusts an id
  * that a client claims.
  */
+import type { Store } from '../store/store.js';
+import { hashToken, isTokenShaped } from './tokens.js';
+
 export interface SignalingAuthority {
   /** The id of the user a bearer token was issued to, or null for an unknown or revoked token. */
   userForToken(token: string): Promise<string | null>;
@@ -11,4 +14,16 @@ export interface SignalingAuthority {
    * to it, or was let in by "/api/room/access".
    */
   mayEnter(userId: string, roomId: string): Promise<boolean>;
+}
+
+/** The authority over the voice service's own store. */
+export function storeAuthority(store: Store): SignalingAuthority {
+  return {
+    async userForToken(token: string): Promise<string | null> {
+      // Anything but one of our tokens is turned away before the store is asked.
+      if (!isTokenShaped(token)) return null;
+      return store.userIdForToken(hashToken(token));
+    },
+    mayEnter: (userId, roomId) => store.mayEnter(userId, roomId),
+  };
 }

@@ -1,0 +1,26 @@
+/**
+ * Who is calling: the user a bearer token was issued to. User ids in a body are claims;
+ * they count only when they name the token's own user.
+ */
+import type { FastifyRequest } from 'fastify';
+import { bearerToken, hashToken } from '../auth/tokens.js';
+import type { Store } from '../store/store.js';
+import { notYourself, unauthorised } from './refusals.js';
+
+export async function callerId(request: FastifyRequest, store: Store): Promise<string> {
+  const token = bearerToken(request.headers.authorization);
+  const userId = token === null ? null : await store.userIdForToken(hashToken(token));
+  if (userId === null) throw unauthorised();
+  return userId;
+}
+
+/** The caller, who must be the user the body names. */
+export async function callerNamed(
+  request: FastifyRequest,
+  store: Store,
+  claimed: string,
+): Promise<string> {
+  const userId = await callerId(request, store);
+  if (userId !== claimed) throw notYourself();
+  return userId;
+}

@@ -1,0 +1,151 @@
+/**
+ * "/api/user/*": registration, the device lookup, the host check, profile changes and the
+ * fresh-install report.
+ */
+import { API_PATHS, type ApiAnswer, type User } from '@zolari/protocol';
+import type { FastifyInstance } from 'fastify';
+import { deviceKey } from '../auth/digest.js';
+import { hashPassword } from '../auth/passwords.js';
+import { newToken } from '../auth/tokens.js';
+import { REFUSAL, type Store, type StoredUser } from '../store/store.js';
+import { callerNamed } from './caller.js';
+import {
+  bluetoothProblem,
+  emailProblem,
+  firstProblem,
+  genderProblem,
+  nicknameProblem,
+  passwordProblem,
+} from './checks.js';
+import { perMinute, type RateLimits } from './context.js';
+import { refusalMessage } from './messages.js';
+import { CreateUserBody, DeviceBody, UpdateUserBody, UserIdBody } from './schemas.js';
+
+const PATHS = API_PATHS;
+type Answer<P extends keyof typeof PATHS> = ApiAnswer<(typeof PATHS)[P]>;
+
+/** The whole record of a user as its own device sees it: never a password or its hash. */
+function userRecord(user: StoredUser, uuid: string): User {
+  return {
+    id: user.id,
+    bluetooth: user.bluetooth,
+    nickname: user.nickname,
+    email: user.email,
+    password: '',
+    gender: user.gender,
+    platform: user.platform,
+    uuid,
+    version: user.version,
+    roomid: user.roomid,
+    type: '',
+  };
+}
+
+export function userRoutes(app: FastifyInstance, store: Store, limits: RateLimits): void {
+  app.post<{ Body: CreateUserBody; Reply: Answer<'userCreate'> }>(
+    PATHS.userCreate,
+    { schema: { body: CreateUserBody }, config: perMinute(limits.register) },
+    async (request) => {
+      const body = request.body;
+      // A visitor who checked in before becomes the host under its own id, proven by its token.
+      const userId = body.id === '' ? null : await callerNamed(request, store, body.id);
+      const profile = {
+        nickname: body.nickname,
+        email: body.email,
+        gender: body.gender ?? '',
+        bluetooth: body.bluetooth,
+        platform: body.platform ?? '',
+        version: body.version ?? '',
+      };
+      const problem = firstProblem(
+        nicknameProblem(profile.nickname),
+        emailProblem(profile.email, true),
+        passwordProblem(body.password),
+        bluetoothProblem(profile.bluetooth, true),
+        genderProblem(profile.gender),
+      );
+      if (problem) return { success: false, message: problem };
+      // Spares the slow hash when the answer is already known; the store checks again.
+      if (await store.emailTaken(profile.email, userId ?? undefined)) {
+        return { success: false, message: refusalMessage(REFUSAL.emailTaken) };
+      }
+
+      const passwordHash = await hashPassword(body.password);
+      const issued = newToken();
+      const outcome = await store.registerHost({
+        userId,
+        profile,
+        passwordHash,
+        credential: { tokenHash: issued.hash, deviceKey: deviceKey(body.uuid) },
+      });
+      if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
+      request.log.info({ userId: outcome.value.id }, 'host registered');
+      return { success: true, id: outcome.value.id, token: issued.token };
+    },
+  );
+
+  app.post<{ Body: DeviceBody; Reply: Answer<'userUuid'> }>(
+    PATHS.userUuid,
+    { schema: { body: DeviceBody }, config: perMinute(limits.lookup) },
+    async (request) => {
+      const device = deviceKey(request.body.id);
+      const user = await store.userByDevice(device);
+      if (!user) return { success: false, message: 'This device is not registered' };
+      const issued = newToken();
+      await store.issueToken(user.id, { tokenHash: issued.hash, deviceKey: device });
+      return { success: true, user: userRecord(user, request.body.id), token: issued.token };
+    },
+  );
+
+  app.post<{ Body: UserIdBody; Reply: Answer<'userIsHost'> }>(
+    PATHS.userIsHost,
+    { schema: { body: UserIdBody } },
+    async (request) => {
+      const userId = await callerNamed(request, store, request.body.id);
+      const user = await store.findUser(userId);
+      return user?.isHost
+        ? { success: true }
+        : { success: false, message: 'This user is not a host' };
+    },
+  );
+
+  app.post<{ Body: UpdateUserBody; Reply: Answer<'userUpdate'> }>(
+    PATHS.userUpdate,
+    { schema: { body: UpdateUserBody } },
+    async (request) => {
+      const body = request.body;
+      const userId = await callerNamed(request, store, body.id);
+      const user = await store.findUser(userId);
+      if (!user) return { success: false, message: refusalMessage(REFUSAL.noSuchUser) };
+      const change = {
+        nickname: body.nickname,
+        email: body.email,
+        gender: body.gender,
+        bluetooth: body.bluetooth,
+      };
+      const problem = firstProblem(
+        nicknameProblem(change.nickname),
+        emailProblem(change.email, user.isHost),
+        genderProblem(change.gender),
+        bluetoothProblem(change.bluetooth, false),
+      );
+      if (problem) return { success: false, message: problem };
+      // The password is not changed here, whatever the record carries.
+      const outcome = await store.updateProfile(userId, change);
+      return outcome.ok
+        ? { success: true }
+        : { success: false, message: refusalMessage(outcome.refusal) };
+    },
+  );
+
+  app.post<{ Body: DeviceBody; Reply: Answer<'userUninstall'> }>(
+    PATHS.userUninstall,
+    { schema: { body: DeviceBody } },
+    async (request) => {
+      // The app was installed afresh: what the old install held is void, the account stays.
+      const revoked = await store.revokeDevice(deviceKey(request.body.id));
+      request.log.info({ revoked }, 'device tokens revoked');
+      return { success: true };
+    },
+  );
+}

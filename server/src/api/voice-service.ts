@@ -1,0 +1,23 @@
+/**
+ * The voice service as one fastify plugin: fourteen POST endpoints over the store. Bodies
+ * are checked by schema without type coercion (the app's instance is built so), and every
+ * refusal answers `{ success: false, message }`.
+ */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
+import { roomRoutes } from './rooms.js';
+import { systemRoutes } from './system.js';
+import { userRoutes } from './users.js';
+
+export async function voiceService(
+  app: FastifyInstance,
+  options: VoiceServiceOptions,
+): Promise<void> {
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  // Limits apply only where a route asks for one.
+  await app.register(rateLimit, { global: false });
+  userRoutes(app, options.store, limits);
+  roomRoutes(app, options.store, limits);
+  systemRoutes(app, options.store, limits);
+}

@@ -1,0 +1,55 @@
+/**
+ * Opens the store named by the settings: the embedded SQLite file in the data folder by
+ * default, PostgreSQL when a "postgres://" address is set. Migrations run before the
+ * store is handed out, so a process never serves an older schema.
+ */
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import { migrations, type SqlKind } from './migrations/index.js';
+import type { Database } from './schema.js';
+import { SqlStore } from './sql-store.js';
+import type { Store } from './store.js';
+
+export interface StoreLocation {
+  /** Folder of the SQLite file, used when `databaseUrl` is absent. */
+  dataDir: string;
+  /** A PostgreSQL connection address; absent means the embedded SQLite file. */
+  databaseUrl?: string | undefined;
+}
+
+export const SQLITE_FILE = 'zolari.sqlite';
+
+export class StoreError extends Error {
+  readonly code = 'STORE_MIGRATION_FAILED';
+}
+
+function sqlite(dataDir: string): Dialect {
+  const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  database.pragma('journal_mode = WAL');
+  // WAL with NORMAL sync survives a crash of the process; only a power cut can drop
+  // the last commits, and it never corrupts the file.
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database });
+}
+
+function postgres(connectionString: string): Dialect {
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) });
+}
+
+export async function openStore(location: StoreLocation): Promise<Store> {
+  const kind: SqlKind = location.databaseUrl ? 'postgres' : 'sqlite';
+  const dialect = location.databaseUrl ? postgres(location.databaseUrl) : sqlite(location.dataDir);
+  const db = new Kysely<Database>({ dialect });
+  const { error } = await new Migrator({ db, provider: migrations(kind) }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw new StoreError(`the database could not be migrated: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  return new SqlStore(db);
+}

@@ -1,0 +1,124 @@
+/**
+ * A voice service over a real SQLite file in a temporary folder, driven with `inject`,
+ * with helpers for the flows the screens make.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { emptyUser, type Room, type User } from '@zolari/protocol';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import type { RateLimits } from '../../src/api/context.js';
+import { openStore } from '../../src/store/open-store.js';
+import type { Store } from '../../src/store/store.js';
+
+export interface Host {
+  id: string;
+  token: string;
+  user: User;
+}
+
+export interface Visitor {
+  id: string;
+  token: string;
+  uuid: string;
+}
+
+let counter = 0;
+/** A value no other test uses, e.g. for e-mail addresses and device uuids. */
+export function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}-${process.pid}-${counter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export class TestService {
+  app!: FastifyInstance;
+  store!: Store;
+  /** Every log line the app wrote, as text. */
+  logs = '';
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'zolari-api-'));
+
+  constructor(private readonly rateLimits?: RateLimits) {}
+
+  async start(): Promise<this> {
+    this.store = await openStore({ dataDir: this.dataDir });
+    const logStream = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        this.logs += chunk.toString();
+        done();
+      },
+    });
+    this.app = await buildApp({
+      webDir: join(this.dataDir, 'no-web-app'),
+      store: this.store,
+      logLevel: 'info',
+      logStream,
+      ...(this.rateLimits ? { rateLimits: this.rateLimits } : {}),
+    });
+    return this;
+  }
+
+  /** Stops the app and the store and starts both again on the same file. */
+  async restart(): Promise<void> {
+    await this.stopProcess();
+    await this.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.stopProcess();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async stopProcess(): Promise<void> {
+    await this.app.close();
+    await this.store.close();
+  }
+
+  post(path: string, body: unknown, token?: string): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'POST',
+      url: path,
+      payload: body as object,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  }
+
+  /** Registers a new host as the registration screen does. */
+  async registerHost(overrides: Partial<User> = {}): Promise<Host> {
+    const user: User = {
+      ...emptyUser(),
+      bluetooth: 'AA:BB:CC:DD:EE:FF',
+      nickname: 'Ada',
+      email: `${unique('host')}@example.org`,
+      password: 'secret-1',
+      gender: 'F',
+      platform: 'web',
+      uuid: unique('device'),
+      version: '1.0',
+      ...overrides,
+    };
+    const answer = (await this.post('/api/user/create', user)).json();
+    if (!answer.success) throw new Error(`registration refused: ${answer.message}`);
+    return { id: answer.id, token: answer.token, user: { ...user, id: answer.id, password: '' } };
+  }
+
+  async createRoom(host: Host, name = 'Room'): Promise<Room> {
+    const answer = (await this.post('/api/room/create', { uid: host.id, name }, host.token)).json();
+    if (!answer.success) throw new Error(`room refused: ${answer.message}`);
+    return answer.room;
+  }
+
+  /** Checks in as a new visitor, as the visitor screen does for a device without a user. */
+  async checkInAsNewVisitor(link: string, nickname = 'Bob'): Promise<Visitor> {
+    const uuid = unique('device');
+    const body = { ...emptyUser(), nickname, roomid: link, uuid };
+    const answer = (await this.post('/api/room/checkin', body)).json();
+    if (!answer.success) throw new Error(`check-in refused: ${answer.message}`);
+    return { id: answer.user.id, token: answer.token, uuid };
+  }
+}
+
+export async function startService(rateLimits?: RateLimits): Promise<TestService> {
+  return new TestService(rateLimits).start();
+}
