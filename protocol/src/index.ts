@@ -1,2 +1,3 @@
 export * from './records.js';
 export * from './api.js';
+export * from './signaling.js';

@@ -1,0 +1,186 @@
+/**
+ * The signaling contract between the voice session library and the signaling server
+ * (socket.io 4). Client-to-server requests carry an acknowledgement; server-to-client
+ * events announce changes of a room. Negotiation and mute notices travel on the event
+ * named by the room's id, addressed to one participant or to all; the server stamps
+ * the sender, so a participant is always the user of its bearer token.
+ */
+
+/** The most participants a room holds at once. */
+export const ROOM_CAPACITY = 15;
+
+/** Size limits, in characters of JSON, of what a client may send. */
+export const SIGNALING_LIMITS = {
+  /** A room id or a user id. */
+  id: 128,
+  /** A participant's extra data. */
+  extra: 4096,
+  /** One relayed message (a session description is about 2 to 6 KB for audio). */
+  relay: 16384,
+  /** One socket.io packet of any kind; larger packets close the connection. */
+  packet: 65536,
+} as const;
+
+/** Request events, client to server. */
+export const CLIENT_EVENTS = {
+  open: 'room:open',
+  join: 'room:join',
+  openOrJoin: 'room:open-or-join',
+  exists: 'room:exists',
+  leave: 'room:leave',
+  extra: 'peer:extra',
+} as const;
+
+/** Announcements, server to client. */
+export const SERVER_EVENTS = {
+  peerJoined: 'peer:joined',
+  peerLeft: 'peer:left',
+  peerExtra: 'peer:extra',
+  initiator: 'room:initiator',
+} as const;
+
+/** Error codes of a refused request, each with the text the client shows. */
+export const SIGNALING_ERRORS = {
+  BAD_REQUEST: 'bad request',
+  ROOM_FULL: 'room is full',
+  ROOM_NOT_FOUND: 'room does not exist',
+  NOT_ALLOWED: 'not allowed in this room',
+  NOT_IN_ROOM: 'not in this room',
+  PEER_NOT_FOUND: 'no such participant in this room',
+  THROTTLED: 'too many messages',
+  UNAVAILABLE: 'signaling is not available',
+} as const;
+
+export type SignalingErrorCode = keyof typeof SIGNALING_ERRORS;
+
+/**
+ * What the handshake carries: `io(url, { auth: { token } })`. The token is the voice
+ * service's bearer token; a connection without a valid one is refused with the
+ * connect error "unauthorized".
+ */
+export interface HandshakeAuth {
+  token: string;
+}
+
+export const HANDSHAKE_ERROR = 'unauthorized';
+
+/**
+ * A participant's extra data: the `User` without `password`, `uuid` or any token, with
+ * `type` "initiator" or "user". Kept open: peers show what they know of it.
+ */
+export type ExtraData = Record<string, unknown>;
+
+export interface Participant {
+  userId: string;
+  extra: ExtraData;
+}
+
+export interface Refusal {
+  error: string;
+  code: SignalingErrorCode;
+}
+
+export type Ack<T extends object = object> = ({ ok: true } & T) | Refusal;
+
+export interface RoomRequest {
+  roomId: string;
+}
+
+export interface EnterRequest extends RoomRequest {
+  extra: ExtraData;
+}
+
+/** The answer to open, join and open-or-join. */
+export interface EnterAnswer {
+  roomId: string;
+  /** True when this request created the room. */
+  created: boolean;
+  /** True when this user was already a participant (a repeated join or a reconnect). */
+  resumed: boolean;
+  /** Everyone now connected, this user included, longest present first. */
+  participants: Participant[];
+  initiator: string;
+}
+
+export interface ExistsAnswer {
+  exists: boolean;
+}
+
+export interface PeerNotice {
+  roomId: string;
+  userId: string;
+  extra: ExtraData;
+}
+
+export interface InitiatorNotice {
+  roomId: string;
+  userId: string;
+}
+
+/** A session description as it passes through, unchanged. */
+export interface Description {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+
+export interface Candidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/**
+ * What peers say to one another through the relay. `link` names one peer connection
+ * between two participants: a new value means a new connection replacing the old one.
+ */
+export type PeerMessage =
+  | { kind: 'description'; link: string; description: Description }
+  | { kind: 'candidate'; link: string; candidate: Candidate | null }
+  | { kind: 'mute'; streamId: string; muted: boolean };
+
+/** Sent on the event named by the room id; without `to` it goes to every other participant. */
+export interface RelayRequest {
+  to?: string;
+  message: PeerMessage;
+}
+
+/** Received on the event named by the room id. */
+export interface RelayDelivery {
+  from: string;
+  message: PeerMessage;
+}
+
+type AckFn<T extends object> = (answer: Ack<T>) => void;
+
+export interface ClientToServerEvents {
+  'room:open': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
+  'room:join': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
+  'room:open-or-join': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
+  'room:exists': (request: RoomRequest, ack: AckFn<ExistsAnswer>) => void;
+  'room:leave': (request: RoomRequest, ack: AckFn<object>) => void;
+  'peer:extra': (request: EnterRequest, ack: AckFn<object>) => void;
+}
+
+export interface ServerToClientEvents {
+  'peer:joined': (notice: PeerNotice) => void;
+  'peer:left': (notice: PeerNotice) => void;
+  'peer:extra': (notice: PeerNotice) => void;
+  'room:initiator': (notice: InitiatorNotice) => void;
+}
+
+/** The request events that enter a room. */
+export type EnterEvent = (typeof CLIENT_EVENTS)['open' | 'join' | 'openOrJoin'];
+
+/** Names that can never be a room id, since they are the contract's own events. */
+export const RESERVED_EVENT_NAMES: readonly string[] = [
+  ...Object.values(CLIENT_EVENTS),
+  ...Object.values(SERVER_EVENTS),
+  'connect',
+  'connect_error',
+  'disconnect',
+  'disconnecting',
+  'error',
+  'newListener',
+  'removeListener',
+];
