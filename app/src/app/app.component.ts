@@ -1,10 +1,20 @@
 /**
  * The root component: hosts the screens' navigation with the home screen first, and
- * hands the splash screen and the status bar their start-up state.
+ * hands the splash screen and the status bar their start-up state. Where the button is the
+ * simulated one (the web build), it also shows the panel that drives it.
  */
-import { Component, inject, type AfterViewInit, ViewChild } from '@angular/core';
+import {
+  Component,
+  inject,
+  ViewChild,
+  ViewContainerRef,
+  type AfterViewInit,
+  type OnInit,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { HomePage } from '../pages/home/home';
+import { BlePanel } from '../platform/ble/ble-panel';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { Splash } from '../platform/splash/splash';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { Navigation } from './navigation';
@@ -14,7 +24,7 @@ import { Navigation } from './navigation';
   standalone: false,
   template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
 })
-export class MyApp implements AfterViewInit {
+export class MyApp implements OnInit, AfterViewInit {
   readonly rootPage = HomePage;
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
@@ -22,6 +32,14 @@ export class MyApp implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly splash = inject(Splash);
   private readonly statusBar = inject(StatusBar);
+  private readonly container = inject(ViewContainerRef);
+  /** Only the simulated central has a button a person can press on screen. */
+  private readonly simulatedButton = inject(SimulatedBleCentral, { optional: true }) !== null;
+
+  ngOnInit(): void {
+    // Beside the app rather than inside a screen: it floats over whichever screen is shown.
+    if (this.simulatedButton) this.container.createComponent(BlePanel);
+  }
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav);
