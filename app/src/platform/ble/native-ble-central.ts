@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { inject, Injectable } from '@angular/core';
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   BLE_ERROR,
   BleCentral,
@@ -11,7 +11,7 @@ import {
   type BleScan,
   type BleScanReport,
 } from './ble-central';
-import { readyBleClient } from './native-ble-client';
+import { BLE_PLUGIN, readyBleClient } from './native-ble-client';
 
 type ScanListener = (report: BleScanReport, scan: BleScan) => void;
 
@@ -34,6 +34,7 @@ interface NotificationState {
  */
 @Injectable()
 export class NativeBleCentral extends BleCentral {
+  private readonly plugin = inject(BLE_PLUGIN);
   private readonly scanListeners = new Map<BleScan, ScanListener>();
   private scanStarted: Promise<void> | null = null;
   private readonly links = new Map<string, LinkState>();
@@ -41,9 +42,9 @@ export class NativeBleCentral extends BleCentral {
 
   override async isConnected(deviceId: string): Promise<boolean> {
     try {
-      await readyBleClient();
+      await readyBleClient(this.plugin);
       // iOS lists only devices that offer one of the services asked for.
-      const devices = await BleClient.getConnectedDevices([BUTTON_GATT.serviceUUID]);
+      const devices = await this.plugin.getConnectedDevices([BUTTON_GATT.serviceUUID]);
       return devices.some((device) => device.deviceId === deviceId);
     } catch {
       return false;
@@ -53,10 +54,10 @@ export class NativeBleCentral extends BleCentral {
   override async scan(onReport: ScanListener): Promise<BleScan> {
     const scan: BleScan = { stop: () => this.leaveScan(scan) };
     try {
-      await readyBleClient();
+      await readyBleClient(this.plugin);
       this.scanListeners.set(scan, onReport);
       // Duplicates are needed: a scan that joins a running one must still see every device.
-      this.scanStarted ??= BleClient.requestLEScan({ allowDuplicates: true }, (result) =>
+      this.scanStarted ??= this.plugin.requestLEScan({ allowDuplicates: true }, (result) =>
         this.dispatchReport(result),
       );
       await this.scanStarted;
@@ -65,7 +66,7 @@ export class NativeBleCentral extends BleCentral {
       this.scanListeners.delete(scan);
       if (this.scanListeners.size === 0) this.scanStarted = null;
       // With Bluetooth off a scan finds nothing rather than failing.
-      if (!(await BleClient.isEnabled().catch(() => true))) return scan;
+      if (!(await this.plugin.isEnabled().catch(() => true))) return scan;
       throw new BleError(BLE_ERROR.SCAN_FAILED, messageOf(error));
     }
   }
@@ -74,8 +75,8 @@ export class NativeBleCentral extends BleCentral {
     let link = this.links.get(deviceId);
     if (!link) {
       const lostListeners = new Set<(deviceId: string) => void>();
-      const made = readyBleClient().then(() =>
-        BleClient.connect(deviceId, (lostId) => this.dispatchLost(lostId)),
+      const made = readyBleClient(this.plugin).then(() =>
+        this.plugin.connect(deviceId, (lostId) => this.dispatchLost(lostId)),
       );
       link = { made, lostListeners };
       this.links.set(deviceId, link);
@@ -105,7 +106,7 @@ export class NativeBleCentral extends BleCentral {
     if (!state) {
       const subscribers = new Set<(value: DataView) => void>();
       const started = link.made.then(() =>
-        BleClient.startNotifications(deviceId, serviceUUID, characteristicUUID, (value) =>
+        this.plugin.startNotifications(deviceId, serviceUUID, characteristicUUID, (value) =>
           [...subscribers].forEach((subscriber) => subscriber(value)),
         ),
       );
@@ -126,9 +127,9 @@ export class NativeBleCentral extends BleCentral {
         if (!shared.subscribers.delete(subscriber) || shared.subscribers.size > 0) return;
         if (this.notifications.get(key) !== shared) return;
         this.notifications.delete(key);
-        void BleClient.stopNotifications(deviceId, serviceUUID, characteristicUUID).catch(
-          () => undefined,
-        );
+        void this.plugin
+          .stopNotifications(deviceId, serviceUUID, characteristicUUID)
+          .catch(() => undefined);
       },
     };
   }
@@ -147,7 +148,7 @@ export class NativeBleCentral extends BleCentral {
   private async leaveScan(scan: BleScan): Promise<void> {
     if (!this.scanListeners.delete(scan) || this.scanListeners.size > 0) return;
     this.scanStarted = null;
-    await BleClient.stopLEScan().catch(() => undefined);
+    await this.plugin.stopLEScan().catch(() => undefined);
   }
 
   private dispatchLost(deviceId: string): void {

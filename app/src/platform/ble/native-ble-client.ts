@@ -1,6 +1,26 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { InjectionToken } from '@angular/core';
+import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
 
-let initializing: Promise<void> | null = null;
+/** The plugin calls the native adapters make. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'getConnectedDevices'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+/** The BLE plugin itself; a stand-in only where no phone is at hand. */
+export const BLE_PLUGIN = new InjectionToken<BlePlugin>('BLE_PLUGIN', {
+  providedIn: 'root',
+  factory: () => BleClient,
+});
+
+const initializing = new WeakMap<BlePlugin, Promise<void>>();
 
 /**
  * The plugin must be initialised once before any other call; on Android this is also where
@@ -8,12 +28,14 @@ let initializing: Promise<void> | null = null;
  * location), on iOS the Bluetooth permission. A failure (refused, no adapter) is not kept,
  * so the next use asks again.
  */
-export function readyBleClient(): Promise<void> {
-  initializing ??= BleClient.initialize({ androidNeverForLocation: false }).catch(
-    (error: unknown) => {
-      initializing = null;
+export function readyBleClient(plugin: BlePlugin): Promise<void> {
+  let ready = initializing.get(plugin);
+  if (!ready) {
+    ready = plugin.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
+      initializing.delete(plugin);
       throw error;
-    },
-  );
-  return initializing;
+    });
+    initializing.set(plugin, ready);
+  }
+  return ready;
 }

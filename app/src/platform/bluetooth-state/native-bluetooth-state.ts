@@ -1,12 +1,13 @@
-import { Injectable } from '@angular/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
-import { readyBleClient } from '../ble/native-ble-client';
+import { inject, Injectable } from '@angular/core';
+import { BLE_PLUGIN, readyBleClient } from '../ble/native-ble-client';
 import { BluetoothState } from './bluetooth-state';
 
 @Injectable()
 export class NativeBluetoothState extends BluetoothState {
+  private readonly plugin = inject(BLE_PLUGIN);
+
   override async isEnabled(): Promise<boolean> {
-    await readyBleClient();
-    return BleClient.isEnabled();
+    await readyBleClient(this.plugin);
+    return this.plugin.isEnabled();
   }
 }

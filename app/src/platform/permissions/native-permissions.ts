@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { readyBleClient } from '../ble/native-ble-client';
+import { BLE_PLUGIN, readyBleClient } from '../ble/native-ble-client';
 import { ANDROID_PERMISSION, Permissions, type AndroidPermission } from './permissions';
 
 /**
@@ -13,6 +13,8 @@ import { ANDROID_PERMISSION, Permissions, type AndroidPermission } from './permi
  */
 @Injectable()
 export class NativePermissions extends Permissions {
+  private readonly plugin = inject(BLE_PLUGIN);
+
   override request(permissions: readonly AndroidPermission[]): void {
     if (Capacitor.getPlatform() !== 'android') return;
     void this.ask(permissions);
@@ -21,7 +23,7 @@ export class NativePermissions extends Permissions {
   private async ask(permissions: readonly AndroidPermission[]): Promise<void> {
     const wants = (...names: AndroidPermission[]) => names.some((n) => permissions.includes(n));
     if (wants(ANDROID_PERMISSION.BLUETOOTH, ANDROID_PERMISSION.BLUETOOTH_ADMIN)) {
-      await readyBleClient().catch(() => undefined);
+      await readyBleClient(this.plugin).catch(() => undefined);
     }
     if (wants(ANDROID_PERMISSION.MICROPHONE, ANDROID_PERMISSION.RECORD_AUDIO)) {
       await askForMicrophone();
