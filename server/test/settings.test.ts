@@ -52,10 +52,40 @@ describe('settings', () => {
     [{ ZOLARI_HOST: 'example.org' }, 'ZOLARI_HOST must be an IP address'],
     [{ ZOLARI_HTTP_PORT: '9001' }, 'must differ'],
     [{ ZOLARI_LOG_LEVEL: 'loud' }, 'ZOLARI_LOG_LEVEL must be one of'],
+    [{ ZOLARI_RATE_LIMIT_REGISTER: '0' }, 'ZOLARI_RATE_LIMIT_REGISTER must be a whole number'],
+    [{ ZOLARI_RATE_LIMIT_LOOKUP: 'many' }, 'ZOLARI_RATE_LIMIT_LOOKUP must be a whole number'],
+    [{ ZOLARI_RATE_LIMIT_LOGGER: '1.5' }, 'ZOLARI_RATE_LIMIT_LOGGER must be a whole number'],
+    [{ ZOLARI_DATABASE_URL: 'mysql://db/zolari' }, 'ZOLARI_DATABASE_URL must be a "postgres://"'],
   ])('refuses %o with a message naming it', (env, message) => {
     const read = (): unknown => readSettings(env, scratch());
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(message);
+  });
+
+  it('reads the voice service settings, with the embedded SQLite file by default', () => {
+    const defaults = readSettings({}, scratch());
+    expect(defaults.databaseUrl).toBeUndefined();
+    expect(defaults.rateLimits).toEqual({ register: 30, lookup: 300, logger: 60 });
+    const settings = readSettings(
+      {
+        ZOLARI_DATABASE_URL: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
+        ZOLARI_RATE_LIMIT_REGISTER: '5',
+        ZOLARI_RATE_LIMIT_LOOKUP: '50',
+        ZOLARI_RATE_LIMIT_LOGGER: '7',
+      },
+      scratch(),
+    );
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
+      rateLimits: { register: 5, lookup: 50, logger: 7 },
+    });
+  });
+
+  it('never repeats a database address, which may hold a password, in its message', () => {
+    const read = (): unknown =>
+      readSettings({ ZOLARI_DATABASE_URL: 'http://u:hunter2@h/db' }, scratch());
+    expect(read).toThrow(SettingsError);
+    expect(read).not.toThrow(/hunter2/);
   });
 
   it('refuses a data folder that cannot be created', () => {

@@ -54,6 +54,15 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** The unique e-mail index refused the row, and no other one. */
+function isEmailClash(error: unknown): boolean {
+  if (!isUniqueViolation(error)) return false;
+  const { message, constraint } = error as { message?: unknown; constraint?: unknown };
+  return [message, constraint].some(
+    (text) => typeof text === 'string' && text.includes('email_key'),
+  );
+}
+
 export class SqlStore implements Store {
   constructor(
     private readonly db: Kysely<Database>,
@@ -93,7 +102,7 @@ export class SqlStore implements Store {
       });
     } catch (error) {
       // Two registrations of one address at once: the unique index decides.
-      if (isUniqueViolation(error)) return { ok: false, refusal: REFUSAL.emailTaken };
+      if (isEmailClash(error)) return { ok: false, refusal: REFUSAL.emailTaken };
       throw error;
     }
   }
@@ -201,7 +210,7 @@ export class SqlStore implements Store {
           : { ok: false, refusal: REFUSAL.noSuchUser };
       });
     } catch (error) {
-      if (isUniqueViolation(error)) return { ok: false, refusal: REFUSAL.emailTaken };
+      if (isEmailClash(error)) return { ok: false, refusal: REFUSAL.emailTaken };
       throw error;
     }
   }

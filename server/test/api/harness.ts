@@ -39,7 +39,7 @@ export class TestService {
   logs = '';
   readonly dataDir = mkdtempSync(join(tmpdir(), 'zolari-api-'));
 
-  constructor(private readonly rateLimits?: RateLimits) {}
+  constructor(private readonly rateLimits: RateLimits) {}
 
   async start(): Promise<this> {
     this.store = await openStore({ dataDir: this.dataDir });
@@ -54,7 +54,7 @@ export class TestService {
       store: this.store,
       logLevel: 'info',
       logStream,
-      ...(this.rateLimits ? { rateLimits: this.rateLimits } : {}),
+      rateLimits: this.rateLimits,
     });
     return this;
   }
@@ -119,6 +119,9 @@ export class TestService {
   }
 }
 
-export async function startService(rateLimits?: RateLimits): Promise<TestService> {
+/** Limits no test reaches by accident; the limits themselves are tested on their own. */
+export const ROOMY_LIMITS: RateLimits = { register: 10_000, lookup: 10_000, logger: 10_000 };
+
+export async function startService(rateLimits = ROOMY_LIMITS): Promise<TestService> {
   return new TestService(rateLimits).start();
 }

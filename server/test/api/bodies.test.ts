@@ -1,0 +1,112 @@
+import { API_PATHS, emptyUser } from '@zolari/protocol';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Host, type TestService } from './harness.js';
+
+const PATHS = Object.values(API_PATHS);
+
+describe('malformed requests', () => {
+  let service: TestService;
+  let host: Host;
+  beforeAll(async () => {
+    service = await startService();
+    host = await service.registerHost();
+  });
+  afterAll(() => service.stop());
+
+  const raw = (
+    path: string,
+    payload: string,
+    contentType = 'application/json',
+    token = host.token,
+  ) =>
+    service.app.inject({
+      method: 'POST',
+      url: path,
+      payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+    });
+
+  it.each([
+    ['malformed JSON', '{"uid": ', 'application/json', 400],
+    ['an empty body', '', 'application/json', 400],
+    ['a JSON array', '[]', 'application/json', 400],
+    ['JSON null', 'null', 'application/json', 400],
+    ['a number where a text belongs', '{"uid": 42}', 'application/json', 400],
+    ['a missing field', '{}', 'application/json', 400],
+    [
+      'a prototype-poisoning key',
+      '{"uid": "x", "__proto__": {"admin": true}}',
+      'application/json',
+      400,
+    ],
+    ['a form body', 'uid=x', 'application/x-www-form-urlencoded', 415],
+    ['a body over 64 KB', JSON.stringify({ uid: 'x'.repeat(70_000) }), 'application/json', 413],
+  ])('answers %s with a 4xx in the service shape', async (_case, payload, type, status) => {
+    const response = await raw('/api/room/fetch', payload, type);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it.each([
+    ['/api/user/create', { ...emptyUser(), nickname: 5 }],
+    ['/api/user/create', { ...emptyUser(), is_visitor: 'yes' }],
+    ['/api/user/update', { id: '' }],
+    ['/api/room/checkin', { ...emptyUser(), roomid: ['a'] }],
+    ['/api/room/create', { uid: 'x', name: null }],
+    ['/api/system/logger', { title: 't', message: 'm'.repeat(4001) }],
+  ])(
+    'answers a mistyped or incomplete body for %s with 400, changing nothing',
+    async (path, body) => {
+      const roomsBefore = await service.store.roomsOf(host.id);
+      const response = await service.post(path, body, host.token);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().success).toBe(false);
+      expect(await service.store.roomsOf(host.id)).toEqual(roomsBefore);
+    },
+  );
+
+  it('accepts and ignores fields beyond the record', async () => {
+    const body = { ...host.user, open: true, is_visitor: false, somethingNew: { deep: [1] } };
+    const response = await service.post('/api/user/update', body, host.token);
+    expect(response.json()).toEqual({ success: true });
+  });
+
+  it('never answers a 5xx to any JSON body on any endpoint', async () => {
+    const value = fc.oneof(
+      fc.string({ maxLength: 40 }),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const body = fc.oneof(
+      fc.jsonValue({ maxDepth: 3 }),
+      fc.record(
+        { id: value, uid: value, rid: value, roomid: value, userid: value, name: value },
+        { requiredKeys: [] },
+      ),
+      fc.record(
+        { ...Object.fromEntries(Object.keys(emptyUser()).map((k) => [k, value])) },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...PATHS),
+        body,
+        fc.boolean(),
+        async (path, payload, withToken) => {
+          const response = await raw(
+            path,
+            JSON.stringify(payload),
+            'application/json',
+            withToken ? host.token : '',
+          );
+          expect(response.statusCode).toBeLessThan(500);
+          expect(response.headers['content-type']).toContain('application/json');
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

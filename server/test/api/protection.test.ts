@@ -1,0 +1,90 @@
+import { emptyUser } from '@zolari/protocol';
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../../src/store/open-store.js';
+import { startService, type Host, type TestService } from './harness.js';
+
+describe('the protected endpoints', () => {
+  let service: TestService;
+  let victim: Host;
+  let intruder: Host;
+  let roomId: string;
+  let link: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    [victim, intruder] = await Promise.all([service.registerHost(), service.registerHost()]);
+    const room = await service.createRoom(victim, 'Private');
+    roomId = room.id;
+    link = room.link;
+  });
+  afterAll(() => service.stop());
+
+  /** Every row of every table: what an refused request must leave as it was. */
+  const snapshot = (): Record<string, unknown[]> => {
+    const db = new BetterSqlite3(join(service.dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      const tables = ['users', 'devices', 'tokens', 'rooms', 'room_members', 'presence'];
+      return Object.fromEntries(tables.map((t) => [t, db.prepare(`select * from ${t}`).all()]));
+    } finally {
+      db.close();
+    }
+  };
+
+  /** Each endpoint with a body that names the victim. */
+  const requests = (): [string, unknown][] => [
+    ['/api/user/ishost', { id: victim.id }],
+    ['/api/user/update', { ...victim.user, nickname: 'Hijacked' }],
+    ['/api/user/create', { ...victim.user, id: victim.id, password: 'secret-1', email: 'x@y.z' }],
+    ['/api/room/checkin', { ...emptyUser(), id: victim.id, nickname: 'V', roomid: link }],
+    ['/api/room/fetch', { uid: victim.id }],
+    ['/api/room/access', { uid: victim.id, rid: roomId }],
+    ['/api/room/create', { uid: victim.id, name: 'Planted' }],
+    ['/api/room/delete', { roomid: roomId, userid: victim.id }],
+    ['/api/room/success', { rid: roomId, uid: victim.id }],
+    ['/api/room/changename', { id: roomId, name: 'Hijacked', userid: victim.id }],
+    ['/api/room/checkout', { roomid: roomId, userid: victim.id }],
+  ];
+
+  const FORGED = 'A'.repeat(43);
+  const credentials = (): [string, string | undefined, number][] => [
+    ['no token', undefined, 401],
+    ['a forged token', FORGED, 401],
+    ['a token of another shape', 'not-a-token', 401],
+    ["another user's token", intruder.token, 403],
+  ];
+
+  it('refuses each request with no token, a forged one or another user’s, changing nothing', async () => {
+    const before = snapshot();
+    for (const [path, body] of requests()) {
+      for (const [name, token, status] of credentials()) {
+        const response = await service.post(path, body, token);
+        expect({ path, name, status: response.statusCode }).toEqual({ path, name, status });
+        expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+      }
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('asks for a token with the Bearer scheme', async () => {
+    const response = await service.post('/api/room/fetch', { uid: victim.id });
+    expect(response.headers['www-authenticate']).toBe('Bearer');
+  });
+
+  it('refuses the logger without a valid token', async () => {
+    for (const token of [undefined, FORGED]) {
+      const response = await service.post(
+        '/api/system/logger',
+        { title: 't', message: 'm' },
+        token,
+      );
+      expect(response.statusCode).toBe(401);
+    }
+  });
+
+  it('still serves the victim with its own token afterwards', async () => {
+    const rooms = await service.post('/api/room/fetch', { uid: victim.id }, victim.token);
+    expect(rooms.json()).toEqual([expect.objectContaining({ id: roomId, name: 'Private' })]);
+  });
+});

@@ -1,0 +1,100 @@
+import { emptyUser } from '@zolari/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, unique, type TestService } from './harness.js';
+
+describe('the voice service', () => {
+  const running: TestService[] = [];
+  const start = async (...args: Parameters<typeof startService>): Promise<TestService> => {
+    const service = await startService(...args);
+    running.push(service);
+    return service;
+  };
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((service) => service.stop()));
+  });
+
+  it('keeps users, rooms, check-ins and tokens across a restart on the same file', async () => {
+    const service = await start();
+    const host = await service.registerHost();
+    const room = await service.createRoom(host, 'Kept');
+    const visitor = await service.checkInAsNewVisitor(room.link);
+
+    await service.restart();
+
+    const rooms = await service.post('/api/room/fetch', { uid: host.id }, host.token);
+    expect(rooms.json()).toEqual([room]);
+    const access = await service.post(
+      '/api/room/access',
+      { uid: visitor.id, rid: room.id },
+      visitor.token,
+    );
+    expect(access.json().success).toBe(true);
+    const lookup = (await service.post('/api/user/uuid', { id: host.user.uuid })).json();
+    expect(lookup.user).toMatchObject({ id: host.id, email: host.user.email });
+  });
+
+  it.each([
+    ['/api/room/checkin', { ...emptyUser(), nickname: 'X', roomid: 'unknownlnk', uuid: 'u' }],
+    ['/api/user/uuid', { id: 'some-device' }],
+  ])(
+    'limits the rate of %s per client and answers 429 in the service shape',
+    async (path, body) => {
+      const service = await start({ register: 2, lookup: 3, logger: 2 });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await service.post(path, body)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const limited = await service.post(path, body);
+      expect(limited.json()).toEqual({
+        success: false,
+        message: expect.stringContaining('Rate limit'),
+      });
+      // Another client address has its own allowance.
+      const other = await service.app.inject({
+        method: 'POST',
+        url: path,
+        payload: body,
+        remoteAddress: '127.0.0.9',
+      });
+      expect(other.statusCode).toBe(200);
+    },
+  );
+
+  it('writes the app’s notes to the log and never a password, token or device uuid', async () => {
+    const service = await start();
+    const password = `pw-${unique('p')}`.slice(0, 30);
+    const host = await service.registerHost({ password });
+    const room = await service.createRoom(host);
+    const visitor = await service.checkInAsNewVisitor(room.link);
+    const lookupToken = (await service.post('/api/user/uuid', { id: host.user.uuid })).json().token;
+    await service.post('/api/room/fetch', { uid: host.id }, 'f'.repeat(43));
+    await service.post('/api/user/uninstall', { id: visitor.uuid });
+    const note = await service.post(
+      '/api/system/logger',
+      { title: 'ble', message: 'scan done' },
+      host.token,
+    );
+    expect(note.json()).toEqual({ success: true });
+
+    const lines = service.logs
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        reqId: expect.any(String),
+        userId: host.id,
+        client: { title: 'ble', message: 'scan done' },
+      }),
+    );
+    for (const secret of [
+      password,
+      host.token,
+      lookupToken,
+      visitor.token,
+      host.user.uuid,
+      visitor.uuid,
+    ]) {
+      expect(service.logs).not.toContain(secret);
+    }
+  });
+});

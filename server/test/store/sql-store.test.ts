@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
+import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
+import { REFUSAL, type HostRegistration, type Store } from '../../src/store/store.js';
+
+const profile = {
+  nickname: 'Ada',
+  email: 'ada@example.org',
+  gender: 'F',
+  bluetooth: 'AA',
+  platform: 'web',
+  version: '1',
+};
+const registration = (overrides: Partial<HostRegistration> = {}): HostRegistration => ({
+  userId: null,
+  profile,
+  passwordHash: 'scrypt$stand-in',
+  credential: { tokenHash: `t-${Math.random()}`, deviceKey: `d-${Math.random()}` },
+  ...overrides,
+});
+
+describe('the SQLite store', () => {
+  let dataDir: string;
+  let store: Store;
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zolari-store-'));
+    store = await openStore({ dataDir });
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const file = (): BetterSqlite3.Database => new BetterSqlite3(join(dataDir, SQLITE_FILE));
+
+  it('migrates once, in WAL mode, and opens the same file again without migrating twice', async () => {
+    await store.registerHost(registration());
+    await store.close();
+    store = await openStore({ dataDir });
+    const db = file();
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.prepare('select name from kysely_migration').all()).toEqual([
+        { name: '001-initial' },
+      ]);
+      expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives one address to one of two registrations made at once', async () => {
+    const outcomes = await Promise.all([
+      store.registerHost(registration()),
+      store.registerHost(registration({ profile: { ...profile, email: 'ADA@example.org' } })),
+    ]);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, refusal: REFUSAL.emailTaken }]);
+  });
+
+  it('leaves no user behind when a registration fails half-way', async () => {
+    const first = await store.registerHost(registration());
+    expect(first.ok).toBe(true);
+    const tokenHash = 'same-token-hash';
+    await store.registerHost(
+      registration({
+        profile: { ...profile, email: 'b@example.org' },
+        credential: { tokenHash, deviceKey: 'd1' },
+      }),
+    );
+    // The token row clashes after the user row was written: the whole registration goes.
+    await expect(
+      store.registerHost(
+        registration({
+          profile: { ...profile, email: 'c@example.org' },
+          credential: { tokenHash, deviceKey: 'd2' },
+        }),
+      ),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await store.emailTaken('c@example.org')).toBe(false);
+    expect(await store.userByDevice('d2')).toBeNull();
+  });
+
+  it(`keeps the newest ${TOKENS_PER_DEVICE} tokens of a user on one device`, async () => {
+    const outcome = await store.registerHost(
+      registration({ credential: { tokenHash: 'h0', deviceKey: 'dev' } }),
+    );
+    if (!outcome.ok) throw new Error('not registered');
+    let clock = Date.now();
+    const timed = await openStoreAt(() => ++clock);
+    try {
+      for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
+        await timed.issueToken(outcome.value.id, { tokenHash: `h${i}`, deviceKey: 'dev' });
+      }
+      const live = await Promise.all(
+        Array.from({ length: TOKENS_PER_DEVICE + 2 }, (_, i) => timed.userIdForToken(`h${i}`)),
+      );
+      expect(live.map((id) => id !== null)).toEqual([
+        false,
+        false,
+        ...Array(TOKENS_PER_DEVICE).fill(true),
+      ]);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  /** A second store on the same file with its own clock. */
+  async function openStoreAt(now: () => number): Promise<Store> {
+    const { SqlStore } = await import('../../src/store/sql-store.js');
+    const { Kysely, SqliteDialect } = await import('kysely');
+    const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+    database.pragma('foreign_keys = ON');
+    return new SqlStore(new Kysely({ dialect: new SqliteDialect({ database }) }), now);
+  }
+});
