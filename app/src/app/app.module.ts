@@ -8,6 +8,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
 import { PagesModule } from '../pages/pages.module';
 import { platformForThisDevice } from '../platform/providers';
+import { provideStartup } from '../platform/startup';
 import { MyApp } from './app.component';
 import { IonicComponentsModule } from './ionic.module';
 
@@ -20,6 +21,8 @@ import { IonicComponentsModule } from './ionic.module';
     provideHttpClient(),
     provideIonicAngular({ mode: 'md' }),
     platformForThisDevice(),
+    // Device information and stored texts are read synchronously by every screen.
+    provideStartup(),
   ],
   bootstrap: [MyApp],
 })

@@ -4,11 +4,46 @@
  */
 import { type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AsyncStore } from './async-store/async-store';
+import { IndexedDbAsyncStore } from './async-store/indexed-db-async-store';
+import { SimulatedAsyncStore } from './async-store/simulated-async-store';
+import { AudioRoute } from './audio-route/audio-route';
+import { NativeAudioRoute } from './audio-route/native-audio-route';
+import { SimulatedAudioRoute } from './audio-route/simulated-audio-route';
+import { WebAudioRoute } from './audio-route/web-audio-route';
 import {
   nativeButtonProviders,
   simulatedButtonProviders,
   webButtonProviders,
 } from './button-platform';
+import { CallScreen } from './call-screen/call-screen';
+import { NativeCallScreen } from './call-screen/native-call-screen';
+import { SimulatedCallScreen } from './call-screen/simulated-call-screen';
+import { WebCallScreen } from './call-screen/web-call-screen';
+import { CapacitorDeviceInfo } from './device-info/capacitor-device-info';
+import { DeviceInfo } from './device-info/device-info';
+import { SimulatedDeviceInfo } from './device-info/simulated-device-info';
+import { Lifecycle } from './lifecycle/lifecycle';
+import { NativeLifecycle } from './lifecycle/native-lifecycle';
+import { SimulatedLifecycle } from './lifecycle/simulated-lifecycle';
+import { WebLifecycle } from './lifecycle/web-lifecycle';
+import { MessageBox } from './message-box/message-box';
+import { NativeMessageBox } from './message-box/native-message-box';
+import { SimulatedMessageBox } from './message-box/simulated-message-box';
+import { WebMessageBox } from './message-box/web-message-box';
+import { NativeProximity } from './proximity/native-proximity';
+import { Proximity } from './proximity/proximity';
+import { SimulatedProximity } from './proximity/simulated-proximity';
+import { WebProximity } from './proximity/web-proximity';
+import { RunStore } from './run-store/run-store';
+import { NativeSecretStore } from './secret-store/native-secret-store';
+import { SecretStore } from './secret-store/secret-store';
+import { SimulatedSecretStore } from './secret-store/simulated-secret-store';
+import { WebSecretStore } from './secret-store/web-secret-store';
+import { NativeServiceAddress } from './service-address/native-service-address';
+import { ServiceAddress } from './service-address/service-address';
+import { SimulatedServiceAddress } from './service-address/simulated-service-address';
+import { WebServiceAddress } from './service-address/web-service-address';
 import { NativeSplash } from './splash/native-splash';
 import { SimulatedSplash } from './splash/simulated-splash';
 import { Splash } from './splash/splash';
@@ -17,12 +52,26 @@ import { NativeStatusBar } from './status-bar/native-status-bar';
 import { SimulatedStatusBar } from './status-bar/simulated-status-bar';
 import { StatusBar } from './status-bar/status-bar';
 import { WebStatusBar } from './status-bar/web-status-bar';
+import { PreferencesTextStore } from './text-store/preferences-text-store';
+import { SimulatedTextStore } from './text-store/simulated-text-store';
+import { TextStore } from './text-store/text-store';
 
 /** Android and iOS: the Capacitor plugins. */
 export function provideNativePlatform(): Provider[] {
   return [
     { provide: StatusBar, useClass: NativeStatusBar },
     { provide: Splash, useClass: NativeSplash },
+    { provide: Lifecycle, useClass: NativeLifecycle },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+    { provide: TextStore, useClass: PreferencesTextStore },
+    { provide: AsyncStore, useClass: IndexedDbAsyncStore },
+    { provide: RunStore, useClass: RunStore },
+    { provide: SecretStore, useClass: NativeSecretStore },
+    { provide: MessageBox, useClass: NativeMessageBox },
+    { provide: AudioRoute, useClass: NativeAudioRoute },
+    { provide: Proximity, useClass: NativeProximity },
+    { provide: CallScreen, useClass: NativeCallScreen },
+    { provide: ServiceAddress, useClass: NativeServiceAddress },
     ...nativeButtonProviders,
   ];
 }
@@ -32,6 +81,17 @@ export function provideWebPlatform(): Provider[] {
   return [
     { provide: StatusBar, useClass: WebStatusBar },
     { provide: Splash, useClass: WebSplash },
+    { provide: Lifecycle, useClass: WebLifecycle },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+    { provide: TextStore, useClass: PreferencesTextStore },
+    { provide: AsyncStore, useClass: IndexedDbAsyncStore },
+    { provide: RunStore, useClass: RunStore },
+    { provide: SecretStore, useClass: WebSecretStore },
+    { provide: MessageBox, useClass: WebMessageBox },
+    { provide: AudioRoute, useClass: WebAudioRoute },
+    { provide: Proximity, useClass: WebProximity },
+    { provide: CallScreen, useClass: WebCallScreen },
+    { provide: ServiceAddress, useClass: WebServiceAddress },
     ...webButtonProviders,
   ];
 }
@@ -46,6 +106,27 @@ export function provideSimulatedPlatform(): Provider[] {
     { provide: StatusBar, useExisting: SimulatedStatusBar },
     SimulatedSplash,
     { provide: Splash, useExisting: SimulatedSplash },
+    SimulatedLifecycle,
+    { provide: Lifecycle, useExisting: SimulatedLifecycle },
+    SimulatedDeviceInfo,
+    { provide: DeviceInfo, useExisting: SimulatedDeviceInfo },
+    SimulatedTextStore,
+    { provide: TextStore, useExisting: SimulatedTextStore },
+    SimulatedAsyncStore,
+    { provide: AsyncStore, useExisting: SimulatedAsyncStore },
+    { provide: RunStore, useClass: RunStore },
+    SimulatedSecretStore,
+    { provide: SecretStore, useExisting: SimulatedSecretStore },
+    SimulatedMessageBox,
+    { provide: MessageBox, useExisting: SimulatedMessageBox },
+    SimulatedAudioRoute,
+    { provide: AudioRoute, useExisting: SimulatedAudioRoute },
+    SimulatedProximity,
+    { provide: Proximity, useExisting: SimulatedProximity },
+    SimulatedCallScreen,
+    { provide: CallScreen, useExisting: SimulatedCallScreen },
+    SimulatedServiceAddress,
+    { provide: ServiceAddress, useExisting: SimulatedServiceAddress },
     ...simulatedButtonProviders,
   ];
 }

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { emptyUser, type User } from '@zolari/protocol';
 import { Navigation } from '../../app/navigation';
 import { HostPage } from '../host/host';
 import { VistorPage } from '../vistor/vistor';
+import { Base } from '../../extends/base';
 
 /** The first screen: the two ways into the app, visitor or host. */
 @Component({
@@ -11,9 +11,7 @@ import { VistorPage } from '../vistor/vistor';
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
 })
-export class HomePage {
-  user: User = emptyUser();
-
+export class HomePage extends Base {
   private readonly navigation = inject(Navigation);
 
   tappedVisitor(): void {

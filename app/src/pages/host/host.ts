@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { Base } from '../../extends/base';
 
 /** Host registration: a new host pairs a button and registers. */
 @Component({
@@ -7,4 +8,4 @@ import { Component } from '@angular/core';
   templateUrl: 'host.html',
   styleUrl: 'host.scss',
 })
-export class HostPage {}
+export class HostPage extends Base {}

@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { Base } from '../../extends/base';
 
 /** The profile screen: a registered user changes nickname and e-mail. */
 @Component({
@@ -7,4 +8,4 @@ import { Component } from '@angular/core';
   templateUrl: 'profile.html',
   styleUrl: 'profile.scss',
 })
-export class ProfilePage {}
+export class ProfilePage extends Base {}

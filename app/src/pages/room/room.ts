@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { Base } from '../../extends/base';
 
 /** The host's room list: open, create and delete rooms. */
 @Component({
@@ -7,4 +8,4 @@ import { Component } from '@angular/core';
   templateUrl: 'room.html',
   styleUrl: 'room.scss',
 })
-export class RoomPage {}
+export class RoomPage extends Base {}

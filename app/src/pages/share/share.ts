@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { Base } from '../../extends/base';
 
 /** The share screen: the current room's link, handed to the share sheet. */
 @Component({
@@ -7,4 +8,4 @@ import { Component } from '@angular/core';
   templateUrl: 'share.html',
   styleUrl: 'share.scss',
 })
-export class SharePage {}
+export class SharePage extends Base {}

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { emptyRoom, type Room } from '@zolari/protocol';
+import { Base } from '../../extends/base';
 
 /** The talk room: the voice room itself. */
 @Component({
@@ -8,6 +8,4 @@ import { emptyRoom, type Room } from '@zolari/protocol';
   templateUrl: 'talk.html',
   styleUrl: 'talk.scss',
 })
-export class TalkPage {
-  room: Room = emptyRoom();
-}
+export class TalkPage extends Base {}

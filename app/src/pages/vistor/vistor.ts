@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { Base } from '../../extends/base';
 
 /** The visitor screen: anyone enters a room by its link. */
 @Component({
@@ -7,4 +8,4 @@ import { Component } from '@angular/core';
   templateUrl: 'vistor.html',
   styleUrl: 'vistor.scss',
 })
-export class VistorPage {}
+export class VistorPage extends Base {}

@@ -1,0 +1,15 @@
+/** The keys of the persistent text store; nothing is ever stored under `version`. */
+export const STORE_KEYS = {
+  user: 'user',
+  room: 'room',
+  rooms: 'rooms',
+  version: 'version',
+} as const;
+
+export type RecordKey = (typeof STORE_KEYS)['user' | 'room' | 'rooms'];
+
+/** The asynchronous store's one key: the install marker, holding the device's uuid. */
+export const INSTALL_MARKER_KEY = 'zolari';
+
+/** The per-run store's key of the talk room's idle counter. */
+export const CLICK_COUNT_KEY = 'clickcount';
