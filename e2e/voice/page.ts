@@ -1,0 +1,126 @@
+/**
+ * The bare test page: the voice library without the app, driven by the browser tests
+ * through `window.voiceTest`, with an analyser on every stream.
+ */
+import { createVoiceSession, mountStreamPlayer, type VoiceSession } from '../../voice/src/index';
+
+export interface PageConfig {
+  roomId: string;
+  userId: string;
+  signalingUrl: string;
+  token: string;
+  extra: Record<string, unknown>;
+}
+
+export interface Level {
+  /** Root mean square of the samples, 0 to 1. */
+  rms: number;
+  /** The strongest frequency, in Hz. */
+  hz: number;
+}
+
+export interface PageEvent {
+  type: string;
+  userId: string;
+  streamId?: string | null;
+  streamType?: string;
+  at: number;
+}
+
+interface Probe {
+  userId: string;
+  analyser: AnalyserNode;
+}
+
+let session: VoiceSession | null = null;
+let context: AudioContext | null = null;
+let local: Probe | null = null;
+const remotes = new Map<string, Probe>();
+const events: PageEvent[] = [];
+
+function probe(stream: MediaStream, userId: string): Probe {
+  context ??= new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 8192;
+  context.createMediaStreamSource(stream).connect(analyser);
+  return { userId, analyser };
+}
+
+function measure({ analyser }: Probe): Level {
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
+  const bins = new Float32Array(analyser.frequencyBinCount);
+  analyser.getFloatFrequencyData(bins);
+  let best = 0;
+  for (let i = 1; i < bins.length; i += 1)
+    if ((bins[i] ?? -Infinity) > (bins[best] ?? -Infinity)) best = i;
+  return { rms, hz: (best * (context?.sampleRate ?? 48_000)) / analyser.fftSize };
+}
+
+const api = {
+  start(config: PageConfig): void {
+    session = createVoiceSession(config);
+    const s = session;
+    const note = (type: string, userId: string, more: Partial<PageEvent> = {}) =>
+      events.push({ type, userId, at: performance.now(), ...more });
+    s.on('stream', (info) => {
+      note('stream', info.userId, { streamId: info.streamId, streamType: info.type });
+      mountStreamPlayer(info.mediaElement, {
+        streamId: info.streamId,
+        title: info.userId,
+        container: 'audios-container',
+      });
+      info.mediaElement.volume = 0.9;
+      void info.mediaElement.play().catch(() => undefined);
+      if (info.type === 'local') local = probe(info.stream, info.userId);
+      else remotes.set(info.userId, probe(info.stream, info.userId));
+    });
+    s.on('streamended', (info) => {
+      note('streamended', info.userId, { streamId: info.streamId, streamType: info.type });
+      if (info.type === 'remote') remotes.delete(info.userId);
+      document.getElementById(info.streamId)?.remove();
+    });
+    s.on('mute', (e) => note('mute', e.userId, { streamId: e.streamId, streamType: e.type }));
+    s.on('unmute', (e) => note('unmute', e.userId, { streamId: e.streamId, streamType: e.type }));
+    s.on('status', (e) => note(`status:${e.status}`, e.userId));
+    s.on('leave', (e) => note('leave', e.userId, { streamId: e.streamId }));
+    s.on('mediaerror', () => note('mediaerror', config.userId));
+  },
+  async enter(kind: 'openOrJoin' | 'open' | 'join'): Promise<string | null> {
+    if (!session) throw new Error('no session');
+    events.push({ type: 'enter', userId: session.userId, at: performance.now() });
+    return session[kind]();
+  },
+  ownLevel(): Level | null {
+    return local ? measure(local) : null;
+  },
+  levels(): Record<string, Level> {
+    return Object.fromEntries([...remotes].map(([userId, p]) => [userId, measure(p)]));
+  },
+  setMuted(muted: boolean): void {
+    const own = session?.streams().find((s) => s.type === 'local');
+    if (own) session?.setMuted(own.streamId, muted);
+  },
+  isInitiator: (): boolean => session?.isInitiator() ?? false,
+  participants: (): string[] => session?.participants().map((p) => p.userId) ?? [],
+  players: (): { id: string; title: string; controls: boolean }[] =>
+    [...document.querySelectorAll('#audios-container audio')].map((e) => ({
+      id: e.id,
+      title: (e as HTMLAudioElement).title,
+      controls: (e as HTMLAudioElement).controls,
+    })),
+  events: (): PageEvent[] => events,
+  leave(): void {
+    session?.stopLocalStreams();
+    session?.close();
+    session?.closeSignaling();
+  },
+};
+
+declare global {
+  interface Window {
+    voiceTest: typeof api;
+  }
+}
+window.voiceTest = api;

@@ -1,0 +1,54 @@
+/**
+ * One participant: a Chromium of its own whose fake microphone plays its tone, with the
+ * bare test page open.
+ */
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import type { Level, PageConfig, PageEvent } from './page';
+import { toneWav } from './wav';
+
+export interface Participant {
+  name: string;
+  hz: number;
+  page: Page;
+  browser: Browser;
+  ownLevel(): Promise<Level | null>;
+  levels(): Promise<Record<string, Level>>;
+  events(): Promise<PageEvent[]>;
+  close(): Promise<void>;
+}
+
+export async function launchParticipant(
+  name: string,
+  hz: number,
+  workDir: string,
+  pageUrl: string,
+  config: PageConfig,
+): Promise<Participant> {
+  const wav = join(workDir, `${name}.wav`);
+  toneWav(wav, hz);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const page = await browser.newPage();
+  await page.goto(pageUrl);
+  await page.evaluate((c) => window.voiceTest.start(c), config);
+  return {
+    name,
+    hz,
+    page,
+    browser,
+    ownLevel: () => page.evaluate(() => window.voiceTest.ownLevel()),
+    levels: () => page.evaluate(() => window.voiceTest.levels()),
+    events: () => page.evaluate(() => window.voiceTest.events()),
+    close: () => browser.close(),
+  };
+}

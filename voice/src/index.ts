@@ -1,0 +1,54 @@
+/**
+ * The multi-party voice session library. One session per room:
+ *
+ * ```ts
+ * const session = createVoiceSession({ roomId, userId, signalingUrl, token, extra });
+ * session.on('stream', (s) => mountStreamPlayer(s.mediaElement, { streamId: s.streamId, title: s.userId, container: 'audios-container' }));
+ * const error = await session.openOrJoin(); // null, or the error text to show
+ * ```
+ *
+ * Operations: `openOrJoin`, `open`, `join` (each resolves with an error text or null),
+ * `exists`, `participants` (user ids with extra data), `isInitiator`, `updateExtra`,
+ * `streams` (each with its type, local or remote), `setMuted`, `stopLocalStreams`,
+ * `close`, `closeSignaling`.
+ * Events: `stream`, `streamended`, `mute`, `unmute` (local and peers' streams, with the
+ * media element), `status` ("online" with extra data), `extra`, `leave` (extra data and
+ * stream id), `mediaerror`, `error`.
+ */
+import { VoiceSession, type VoiceSessionParts } from './session.js';
+import type { VoiceSessionOptions } from './options.js';
+
+export function createVoiceSession(
+  options: VoiceSessionOptions,
+  parts?: VoiceSessionParts,
+): VoiceSession {
+  return new VoiceSession(options, parts);
+}
+
+export { VoiceSession } from './session.js';
+export type {
+  LeaveEvent,
+  MuteEvent,
+  StatusEvent,
+  StreamInfo,
+  StreamType,
+  VoiceSessionEvents,
+  VoiceSessionParts,
+} from './session.js';
+export {
+  AUDIO_CAPTURE,
+  OFFER_OPTIONS,
+  SESSION_DEFAULTS,
+  SESSION_KINDS,
+  extraForPeers,
+  type VoiceSessionOptions,
+} from './options.js';
+export {
+  mountStreamPlayer,
+  removeStreamPlayer,
+  type StreamPlayerOptions,
+} from './stream-player.js';
+export type { SignalingChannel, ChannelEvents } from './signaling-channel.js';
+export type { PeerConnectionFactory, Timers } from './peer-link.js';
+export type { CaptureFn } from './local-media.js';
+export type { ExtraData, Participant } from '@zolari/protocol';

@@ -1,0 +1,89 @@
+/**
+ * The settings of a voice session, with the talk room's values as defaults. Settings
+ * that have no meaning in WebRTC (scalable broadcast, the library's own handling of
+ * media elements) have no field; the ones that are fixed by the system (audio only, no
+ * data channel, no one-way broadcast) are constants here, not options.
+ */
+import { ROOM_CAPACITY, type ExtraData } from '@zolari/protocol';
+
+export interface VoiceSessionOptions {
+  /** The room's id: the session id and the name of the signaling message event. */
+  roomId: string;
+  /** The local user's id; the signaling server checks it against the token. */
+  userId: string;
+  /** The signaling server's origin, e.g. "https://example.org:9001". */
+  signalingUrl: string;
+  /** The voice service's bearer token, carried by the signaling handshake. */
+  token: string;
+  /**
+   * What every peer learns of this participant. Passwords, the device uuid and tokens are
+   * dropped before it leaves (see `extraForPeers`).
+   */
+  extra: ExtraData;
+  /** STUN and TURN servers; none are needed on one machine or one network. */
+  iceServers?: RTCIceServer[];
+  /** Most participants of the room; the signaling server enforces 15 as well. */
+  maxParticipants?: number;
+  /** Cap of the audio each participant sends, in bits per second. Default 40 kbit/s. */
+  audioMaxBitrate?: number;
+  /** Whether the session ends for everyone when its initiator leaves. Always false here. */
+  closeWhenInitiatorLeaves?: false;
+  /** The library's own diagnostics; off unless a function is given. */
+  log?: ((event: string, detail?: unknown) => void) | false;
+  /** Milliseconds a new peer link may stay without any ICE progress before it is rebuilt. */
+  linkWatchdogMs?: number;
+  /** Milliseconds a signaling request may take before it fails. */
+  requestTimeoutMs?: number;
+}
+
+export const SESSION_DEFAULTS = {
+  maxParticipants: ROOM_CAPACITY,
+  audioMaxBitrate: 40_000,
+  linkWatchdogMs: 1500,
+  requestTimeoutMs: 10_000,
+} as const;
+
+/** The session kinds: every participant sends and hears audio; nothing else is carried. */
+export const SESSION_KINDS = { audio: true, video: false, data: false, oneway: false } as const;
+
+/**
+ * Local capture: audio only, with every voice processing step asked for. The last two are
+ * Chromium's names for the high-pass filter and typing-noise detection; browsers that do
+ * not know them ignore them.
+ */
+export const AUDIO_CAPTURE: MediaStreamConstraints = {
+  audio: {
+    echoCancellation: true,
+    autoGainControl: true,
+    noiseSuppression: true,
+    googHighpassFilter: true,
+    googTypingNoiseDetection: true,
+  } as MediaTrackConstraints,
+  video: false,
+};
+
+/**
+ * Offers receive audio and no video, without voice activity detection or ICE restart.
+ * `voiceActivityDetection` is a legacy field that the DOM typings no longer list.
+ */
+export const OFFER_OPTIONS = {
+  offerToReceiveAudio: true,
+  offerToReceiveVideo: false,
+  voiceActivityDetection: false,
+  iceRestart: false,
+} as RTCOfferOptions;
+
+/** Fields that are credentials and never reach a peer. */
+const PRIVATE_FIELDS = ['password', 'uuid', 'token', 'accessToken', 'refreshToken'];
+
+/**
+ * The extra data as peers may see it: the record without its password, the device uuid
+ * (the device's credential for the device lookup) or any token.
+ */
+export function extraForPeers(extra: ExtraData): ExtraData {
+  const safe: ExtraData = {};
+  for (const [key, value] of Object.entries(extra)) {
+    if (!PRIVATE_FIELDS.includes(key)) safe[key] = value;
+  }
+  return safe;
+}

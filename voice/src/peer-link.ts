@@ -1,0 +1,224 @@
+/**
+ * One peer connection to one remote participant, negotiated the "perfect negotiation"
+ * way: either side may offer at any time; on a collision the polite side yields and the
+ * impolite side ignores the other's offer. A watchdog reports a link whose ICE never
+ * starts, so the session can rebuild it.
+ */
+import type { PeerMessage } from '@zolari/protocol';
+import { Emitter } from './emitter.js';
+import { OFFER_OPTIONS } from './options.js';
+
+export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const BROWSER_TIMERS: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PeerLinkOptions {
+  remoteUserId: string;
+  /** Names this connection in every message; a new id means a new connection. */
+  linkId: string;
+  polite: boolean;
+  /** The side that makes the first offer. */
+  offerer: boolean;
+  localStream: MediaStream | null;
+  iceServers: RTCIceServer[];
+  maxBitrate: number;
+  watchdogMs: number;
+  createConnection: PeerConnectionFactory;
+  send(message: PeerMessage): void;
+  timers?: Timers;
+}
+
+export interface PeerLinkEvents {
+  stream: MediaStream;
+  connected: undefined;
+  /** ICE did not start within the watchdog's time. */
+  stuck: undefined;
+  closed: { reason: string };
+  error: unknown;
+}
+
+export class PeerLink extends Emitter<PeerLinkEvents> {
+  readonly id: string;
+  readonly remoteUserId: string;
+  readonly polite: boolean;
+  readonly offerer: boolean;
+  private readonly pc: RTCPeerConnection;
+  private readonly timers: Timers;
+  private makingOffer = false;
+  private ignoreOffer = false;
+  private everConnected = false;
+  private closed = false;
+  private watchdog: unknown = null;
+  private queue: Promise<void> = Promise.resolve();
+  private remote: MediaStream | null = null;
+
+  constructor(private readonly options: PeerLinkOptions) {
+    super();
+    this.id = options.linkId;
+    this.remoteUserId = options.remoteUserId;
+    this.polite = options.polite;
+    this.offerer = options.offerer;
+    this.timers = options.timers ?? BROWSER_TIMERS;
+    this.pc = options.createConnection({
+      iceServers: options.iceServers,
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    });
+    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onicecandidate = ({ candidate }) =>
+      this.options.send({
+        kind: 'candidate',
+        link: this.id,
+        candidate: candidate
+          ? {
+              candidate: candidate.candidate,
+              sdpMid: candidate.sdpMid,
+              sdpMLineIndex: candidate.sdpMLineIndex,
+              usernameFragment: candidate.usernameFragment,
+            }
+          : null,
+      });
+    this.pc.ontrack = (event) => this.receive(event);
+    this.pc.onconnectionstatechange = () => this.onConnectionState();
+
+    const stream = options.localStream;
+    const tracks = stream?.getAudioTracks() ?? [];
+    for (const track of tracks) this.pc.addTrack(track, stream as MediaStream);
+    // Without a microphone the link still hears the others.
+    if (tracks.length === 0 && options.offerer) {
+      this.pc.addTransceiver('audio', { direction: 'recvonly' });
+    }
+    this.watchdog = this.timers.setTimeout(() => {
+      this.watchdog = null;
+      if (!this.closed && this.pc.iceConnectionState === 'new') this.emit('stuck', undefined);
+    }, options.watchdogMs);
+  }
+
+  /** Takes one message of the remote side; messages are applied in order of arrival. */
+  handle(message: PeerMessage): Promise<void> {
+    this.queue = this.queue
+      .then(() => this.apply(message))
+      .catch((error: unknown) => {
+        if (!this.closed) this.emit('error', error);
+      });
+    return this.queue;
+  }
+
+  remoteStream(): MediaStream | null {
+    return this.remote;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  isConnected(): boolean {
+    return !this.closed && this.pc.connectionState === 'connected';
+  }
+
+  /** A link this side created that has not connected yet. */
+  isFreshOwnOffer(): boolean {
+    return this.offerer && !this.everConnected && !this.closed;
+  }
+
+  close(reason = 'closed'): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.pc.onnegotiationneeded = null;
+    this.pc.onicecandidate = null;
+    this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
+    this.pc.close();
+    this.emit('closed', { reason });
+    this.removeAllListeners();
+  }
+
+  private async offer(): Promise<void> {
+    // The answering side's first negotiation is the remote offer, never an offer of its own.
+    if (this.closed || (!this.offerer && this.pc.remoteDescription === null)) return;
+    try {
+      this.makingOffer = true;
+      const offer = await this.pc.createOffer(OFFER_OPTIONS);
+      if (this.pc.signalingState !== 'stable' || this.closed) return;
+      await this.pc.setLocalDescription(offer);
+      this.capBitrate();
+      this.sendDescription();
+    } catch (error) {
+      if (!this.closed) this.emit('error', error);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  private async apply(message: PeerMessage): Promise<void> {
+    if (this.closed) return;
+    if (message.kind === 'description') {
+      const description = message.description as RTCSessionDescriptionInit;
+      const collision =
+        description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
+      this.ignoreOffer = !this.polite && collision;
+      if (this.ignoreOffer) return;
+      await this.pc.setRemoteDescription(description);
+      if (description.type === 'offer') {
+        const answer = await this.pc.createAnswer();
+        await this.pc.setLocalDescription(answer);
+        this.capBitrate();
+        this.sendDescription();
+      }
+    } else if (message.kind === 'candidate') {
+      try {
+        // null is the end of the remote candidates.
+        await this.pc.addIceCandidate(message.candidate ?? undefined);
+      } catch (error) {
+        if (!this.ignoreOffer) throw error;
+      }
+    }
+  }
+
+  private sendDescription(): void {
+    const local = this.pc.localDescription;
+    if (!local || this.closed) return;
+    this.options.send({
+      kind: 'description',
+      link: this.id,
+      description: { type: local.type, sdp: local.sdp },
+    });
+  }
+
+  /** The audio cap, on every sender; Chromium also takes it as the encoder's target. */
+  private capBitrate(): void {
+    for (const sender of this.pc.getSenders()) {
+      if (sender.track?.kind !== 'audio') continue;
+      const parameters = sender.getParameters();
+      if (!parameters.encodings || parameters.encodings.length === 0) continue;
+      if (parameters.encodings.every((e) => e.maxBitrate === this.options.maxBitrate)) continue;
+      for (const encoding of parameters.encodings) encoding.maxBitrate = this.options.maxBitrate;
+      sender.setParameters(parameters).catch((error: unknown) => this.emit('error', error));
+    }
+  }
+
+  private receive(event: RTCTrackEvent): void {
+    const stream = event.streams[0] ?? new MediaStream([event.track]);
+    if (this.remote?.id === stream.id) return;
+    this.remote = stream;
+    this.emit('stream', stream);
+  }
+
+  private onConnectionState(): void {
+    const state = this.pc.connectionState;
+    if (state === 'connected' && !this.everConnected) {
+      this.everConnected = true;
+      this.emit('connected', undefined);
+    }
+    if (state === 'failed' || state === 'closed') this.close(state);
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The signaling channel: requests with acknowledgements, the room's announcements and
+ * the relay, over socket.io. The session depends on the `SignalingChannel` interface only,
+ * so its tests drive a channel of their own.
+ */
+import { io, type Socket } from 'socket.io-client';
+import {
+  HANDSHAKE_ERROR,
+  SERVER_EVENTS,
+  SIGNALING_ERRORS,
+  type Ack,
+  type InitiatorNotice,
+  type PeerNotice,
+  type RelayDelivery,
+  type RelayRequest,
+} from '@zolari/protocol';
+import { Emitter } from './emitter.js';
+
+export interface ChannelEvents {
+  peerJoined: PeerNotice;
+  peerLeft: PeerNotice;
+  peerExtra: PeerNotice;
+  initiator: InitiatorNotice;
+  signal: RelayDelivery;
+  /** The connection came back after a drop; the session enters its room again. */
+  reconnected: undefined;
+  disconnected: string;
+}
+
+export interface SignalingChannel {
+  on<K extends keyof ChannelEvents>(
+    event: K,
+    listener: (payload: ChannelEvents[K]) => void,
+  ): () => void;
+  /** One request; a refusal, a time-out or a refused handshake answer `{ error }`. */
+  request<T extends object>(event: string, payload: unknown): Promise<Ack<T>>;
+  /** Sends on the event named by the room id; the server delivers to `to`, or to all others. */
+  relay(roomId: string, request: RelayRequest): void;
+  /** Receives the relay of a room. */
+  listen(roomId: string): void;
+  close(): void;
+}
+
+export interface SocketChannelOptions {
+  url: string;
+  token: string;
+  requestTimeoutMs: number;
+}
+
+export class SocketSignalingChannel extends Emitter<ChannelEvents> implements SignalingChannel {
+  private readonly socket: Socket;
+  private refusedHandshake: string | null = null;
+  private everConnected = false;
+  private readonly rooms = new Set<string>();
+
+  constructor(private readonly options: SocketChannelOptions) {
+    super();
+    this.socket = io(options.url, {
+      auth: { token: options.token },
+      transports: ['websocket'],
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 5000,
+    });
+    this.socket.on('connect', () => {
+      if (this.everConnected) this.emit('reconnected', undefined);
+      this.everConnected = true;
+    });
+    this.socket.on('disconnect', (reason) => {
+      this.emit('disconnected', reason);
+      // A server restart closes the transport and socket.io retries by itself; a kick
+      // ("io server disconnect") would not be retried, so ask again after a pause.
+      if (reason === 'io server disconnect') setTimeout(() => this.socket.connect(), 2000);
+    });
+    this.socket.on('connect_error', (error) => {
+      if (!this.socket.active) this.refusedHandshake = error.message;
+    });
+    this.socket.on(SERVER_EVENTS.peerJoined, (notice: PeerNotice) =>
+      this.emit('peerJoined', notice),
+    );
+    this.socket.on(SERVER_EVENTS.peerLeft, (notice: PeerNotice) => this.emit('peerLeft', notice));
+    this.socket.on(SERVER_EVENTS.peerExtra, (notice: PeerNotice) => this.emit('peerExtra', notice));
+    this.socket.on(SERVER_EVENTS.initiator, (notice: InitiatorNotice) =>
+      this.emit('initiator', notice),
+    );
+  }
+
+  async request<T extends object>(event: string, payload: unknown): Promise<Ack<T>> {
+    if (this.refusedHandshake !== null) return handshakeRefusal(this.refusedHandshake);
+    try {
+      return (await this.socket
+        .timeout(this.options.requestTimeoutMs)
+        .emitWithAck(event, payload)) as Ack<T>;
+    } catch {
+      return this.refusedHandshake !== null
+        ? handshakeRefusal(this.refusedHandshake)
+        : { error: SIGNALING_ERRORS.UNAVAILABLE, code: 'UNAVAILABLE' };
+    }
+  }
+
+  relay(roomId: string, request: RelayRequest): void {
+    this.socket.emit(roomId, request);
+  }
+
+  listen(roomId: string): void {
+    if (this.rooms.has(roomId)) return;
+    this.rooms.add(roomId);
+    this.socket.on(roomId, (delivery: RelayDelivery) => this.emit('signal', delivery));
+  }
+
+  close(): void {
+    this.socket.disconnect();
+    this.removeAllListeners();
+  }
+}
+
+function handshakeRefusal(message: string): Ack<never> {
+  return message === HANDSHAKE_ERROR
+    ? { error: HANDSHAKE_ERROR, code: 'NOT_ALLOWED' }
+    : { error: message, code: 'UNAVAILABLE' };
+}
