@@ -1,0 +1,325 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Ack, EnterAnswer, Participant, PeerMessage, RelayRequest } from '@zolari/protocol';
+import { VoiceSession, type VoiceSessionEvents } from './session.js';
+import {
+  FakeChannel,
+  FakePeerConnection,
+  ManualTimers,
+  fakeMicrophone,
+  settle,
+} from './testing/fakes.js';
+
+const ROOM = 'room-1';
+
+function entered(participants: string[], initiator = participants[0] ?? '', resumed = false) {
+  return (): Ack<EnterAnswer> => ({
+    ok: true,
+    roomId: ROOM,
+    created: participants.length === 1,
+    resumed,
+    initiator,
+    participants: participants.map((userId): Participant => ({
+      userId,
+      extra: { nickname: userId },
+    })),
+  });
+}
+
+function setup(self = 'mmm', capture: () => Promise<unknown> = async () => fakeMicrophone()) {
+  const channel = new FakeChannel();
+  const timers = new ManualTimers();
+  let ids = 0;
+  const session = new VoiceSession(
+    {
+      roomId: ROOM,
+      userId: self,
+      signalingUrl: 'unused',
+      token: 'unused',
+      extra: {
+        id: self,
+        nickname: 'Me',
+        password: 'pw',
+        uuid: 'device-secret',
+        token: 't',
+        type: 'user',
+      },
+    },
+    {
+      channel,
+      timers,
+      capture: capture as () => Promise<MediaStream>,
+      createConnection: (configuration) =>
+        new FakePeerConnection(configuration) as unknown as RTCPeerConnection,
+      newId: () => `link-${(ids += 1)}`,
+    },
+  );
+  const seen: { event: keyof VoiceSessionEvents; payload: unknown }[] = [];
+  for (const event of [
+    'stream',
+    'streamended',
+    'mute',
+    'unmute',
+    'status',
+    'leave',
+    'mediaerror',
+  ] as const) {
+    session.on(event, (payload) => seen.push({ event, payload }));
+  }
+  return { channel, timers, session, seen };
+}
+
+const offersTo = (relayed: RelayRequest[]) =>
+  relayed
+    .filter((r) => r.message.kind === 'description' && r.message.description.type === 'offer')
+    .map((r) => [r.to, (r.message as { link: string }).link]);
+
+function offerFrom(link: string): PeerMessage {
+  return { kind: 'description', link, description: { type: 'offer', sdp: 'remote-offer' } };
+}
+
+beforeEach(() => {
+  FakePeerConnection.made = [];
+});
+
+describe('entering a room', () => {
+  it('sends the extra data without password, device uuid or token', async () => {
+    const { channel, session } = setup();
+    channel.answers.set('room:open-or-join', entered(['mmm']));
+    expect(await session.openOrJoin()).toBeNull();
+    expect(channel.requests[0]).toEqual({
+      event: 'room:open-or-join',
+      payload: { roomId: ROOM, extra: { id: 'mmm', nickname: 'Me', type: 'user' } },
+    });
+  });
+
+  it.each(['openOrJoin', 'open', 'join'] as const)(
+    '%s resolves with the refusal text',
+    async (kind) => {
+      const { channel, session } = setup();
+      const event = { openOrJoin: 'room:open-or-join', open: 'room:open', join: 'room:join' }[kind];
+      channel.answers.set(event, () => ({ error: 'room is full', code: 'ROOM_FULL' }));
+      expect(await session[kind]()).toBe('room is full');
+      expect(session.participants()).toEqual([]);
+    },
+  );
+
+  it('offers to every participant the answer lists, with the audio cap on the sender', async () => {
+    const { channel, session, seen } = setup('mmm');
+    channel.answers.set('room:join', entered(['aaa', 'zzz', 'mmm']));
+    await session.join();
+    await settle();
+    expect(offersTo(channel.relayed)).toEqual([
+      ['aaa', 'link-1'],
+      ['zzz', 'link-2'],
+    ]);
+    for (const pc of FakePeerConnection.made) {
+      expect(pc.senders[0]?.parameters.encodings[0]?.maxBitrate).toBe(40_000);
+    }
+    expect(session.participants().map((p) => p.userId)).toEqual(['aaa', 'zzz', 'mmm']);
+    expect(session.isInitiator()).toBe(false);
+    expect(
+      seen.filter((s) => s.event === 'status').map((s) => (s.payload as { userId: string }).userId),
+    ).toEqual(['aaa', 'zzz']);
+    const local = seen.find((s) => s.event === 'stream')?.payload as {
+      type: string;
+      mediaElement: HTMLAudioElement;
+    };
+    expect(local.type).toBe('local');
+    expect(local.mediaElement.srcObject).toBeNull();
+  });
+
+  it('answers a newcomer lazily, on its first offer, and reports its stream', async () => {
+    const { channel, session, seen } = setup('mmm');
+    channel.answers.set('room:open-or-join', entered(['mmm']));
+    await session.openOrJoin();
+    channel.announce('peerJoined', { roomId: ROOM, userId: 'new', extra: { nickname: 'New' } });
+    await settle();
+    expect(FakePeerConnection.made).toHaveLength(0);
+    channel.announce('signal', { from: 'new', message: offerFrom('their-link') });
+    await settle();
+    expect(FakePeerConnection.made).toHaveLength(1);
+    expect(channel.relayed).toContainEqual({
+      to: 'new',
+      message: {
+        kind: 'description',
+        link: 'their-link',
+        description: { type: 'answer', sdp: 'answer' },
+      },
+    });
+    expect(offersTo(channel.relayed)).toEqual([]);
+    FakePeerConnection.made[0]?.track('their-stream');
+    const stream = seen.filter((s) => s.event === 'stream').at(-1)?.payload as Record<
+      string,
+      unknown
+    >;
+    expect(stream).toMatchObject({
+      streamId: 'their-stream',
+      userId: 'new',
+      type: 'remote',
+      isAudio: true,
+      extra: { nickname: 'New' },
+    });
+  });
+
+  it('ignores relay messages from someone who is not in the room', async () => {
+    const { channel, session } = setup();
+    channel.answers.set('room:open-or-join', entered(['mmm']));
+    await session.openOrJoin();
+    channel.announce('signal', { from: 'stranger', message: offerFrom('x') });
+    await settle();
+    expect(FakePeerConnection.made).toHaveLength(0);
+  });
+
+  it('goes on listening only when the microphone cannot be captured', async () => {
+    const { channel, session, seen } = setup('mmm', async () => {
+      throw new Error('denied');
+    });
+    channel.answers.set('room:join', entered(['aaa', 'mmm']));
+    expect(await session.join()).toBeNull();
+    await settle();
+    expect(seen.map((s) => s.event)).toContain('mediaerror');
+    expect(offersTo(channel.relayed)).toEqual([['aaa', 'link-1']]);
+  });
+});
+
+describe('peer links', () => {
+  async function inRoomWith(peers: string[], self = 'mmm') {
+    const harness = setup(self);
+    harness.channel.answers.set('room:join', entered([...peers, self]));
+    await harness.session.join();
+    await settle();
+    return harness;
+  }
+
+  it('rebuilds a link whose ICE never starts, under a new link id', async () => {
+    const { channel, timers } = await inRoomWith(['aaa']);
+    expect(timers.delays()).toEqual([1500]);
+    timers.fireAll();
+    await settle();
+    expect(FakePeerConnection.made[0]?.closed).toBe(true);
+    expect(offersTo(channel.relayed)).toEqual([
+      ['aaa', 'link-1'],
+      ['aaa', 'link-2'],
+    ]);
+    // Each rebuild waits longer, so a peer that never answers is not flooded.
+    expect(timers.delays()).toEqual([3000]);
+  });
+
+  it('keeps a link that started ICE', async () => {
+    const { channel, timers } = await inRoomWith(['aaa']);
+    FakePeerConnection.made[0]?.setConnectionState('connected');
+    timers.fireAll();
+    await settle();
+    expect(offersTo(channel.relayed)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the impolite side keeps its own new link', 'aaa', 'zzz', false],
+    ['the polite side takes the other side', 'zzz', 'aaa', true],
+  ])('when two new links cross, %s', async (_case, self, peer, adopts) => {
+    const { channel } = await inRoomWith([peer], self);
+    channel.announce('signal', { from: peer, message: offerFrom('their-link') });
+    await settle();
+    const answered = channel.relayed.some(
+      (r) => r.message.kind === 'description' && r.message.link === 'their-link',
+    );
+    expect(answered).toBe(adopts);
+    expect(FakePeerConnection.made[0]?.closed).toBe(adopts);
+  });
+
+  it('ends the link and reports the leave with the stream id when a participant leaves', async () => {
+    const { channel, session, seen } = await inRoomWith(['aaa', 'bbb']);
+    FakePeerConnection.made[0]?.track('aaa-stream');
+    channel.announce('initiator', { roomId: ROOM, userId: 'bbb' });
+    channel.announce('peerLeft', { roomId: ROOM, userId: 'aaa', extra: { nickname: 'aaa' } });
+    expect(FakePeerConnection.made[0]?.closed).toBe(true);
+    expect(FakePeerConnection.made[1]?.closed).toBe(false);
+    expect(seen.find((s) => s.event === 'leave')?.payload).toEqual({
+      userId: 'aaa',
+      extra: { nickname: 'aaa' },
+      streamId: 'aaa-stream',
+    });
+    expect(seen.map((s) => s.event)).toContain('streamended');
+    expect(session.participants().map((p) => p.userId)).toEqual(['bbb', 'mmm']);
+  });
+
+  it('keeps its links when the signaling connection drops, and enters again when it is back', async () => {
+    const { channel } = await inRoomWith(['aaa']);
+    FakePeerConnection.made[0]?.setConnectionState('connected');
+    channel.announce('disconnected', 'transport close');
+    channel.answers.set('room:open-or-join', entered(['aaa', 'mmm', 'ccc'], 'aaa', true));
+    channel.announce('reconnected', undefined);
+    await settle();
+    expect(channel.requests.map((r) => r.event)).toEqual(['room:join', 'room:open-or-join']);
+    expect(FakePeerConnection.made[0]?.closed).toBe(false);
+    // Only the participant it had no link to gets a new one.
+    expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'ccc']);
+  });
+
+  it('rebuilds a link that failed while the participant is still in the room', async () => {
+    const { channel } = await inRoomWith(['aaa']);
+    FakePeerConnection.made[0]?.setConnectionState('failed');
+    await settle();
+    expect(FakePeerConnection.made).toHaveLength(2);
+    expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'aaa']);
+  });
+});
+
+describe('mute', () => {
+  it('silences the local track, tells every peer and raises the local mute event', async () => {
+    const { channel, session, seen } = setup();
+    channel.answers.set('room:open-or-join', entered(['mmm']));
+    await session.openOrJoin();
+    const local = session.streams().find((s) => s.type === 'local');
+    session.setMuted('local-stream', true);
+    expect((local?.stream as unknown as ReturnType<typeof fakeMicrophone>).track.enabled).toBe(
+      false,
+    );
+    expect(channel.relayed.at(-1)).toEqual({
+      message: { kind: 'mute', streamId: 'local-stream', muted: true },
+    });
+    expect(seen.at(-1)).toMatchObject({
+      event: 'mute',
+      payload: { type: 'local', muted: true, session: { audio: true } },
+    });
+    session.setMuted('local-stream', false);
+    expect(seen.at(-1)).toMatchObject({ event: 'unmute', payload: { type: 'local' } });
+  });
+
+  it("raises a peer's mute and unmute with its media element", async () => {
+    const { channel, session, seen } = setup();
+    channel.answers.set('room:join', entered(['aaa', 'mmm']));
+    await session.join();
+    await settle();
+    FakePeerConnection.made[0]?.track('aaa-stream');
+    for (const muted of [true, false]) {
+      channel.announce('signal', {
+        from: 'aaa',
+        message: { kind: 'mute', streamId: 'aaa-stream', muted },
+      });
+      const last = seen.at(-1);
+      expect(last?.event).toBe(muted ? 'mute' : 'unmute');
+      expect(last?.payload).toMatchObject({
+        userId: 'aaa',
+        type: 'remote',
+        streamId: 'aaa-stream',
+      });
+      expect((last?.payload as { mediaElement: unknown }).mediaElement).toBeInstanceOf(
+        HTMLAudioElement,
+      );
+    }
+  });
+});
+
+describe('closing', () => {
+  it('leaves the room and ends every link, and a later enter is refused', async () => {
+    const { channel, session } = setup();
+    channel.answers.set('room:join', entered(['aaa', 'bbb', 'mmm']));
+    await session.join();
+    await settle();
+    session.close();
+    expect(channel.requests.at(-1)).toEqual({ event: 'room:leave', payload: { roomId: ROOM } });
+    expect(FakePeerConnection.made.every((pc) => pc.closed)).toBe(true);
+    expect(await session.join()).toBe('the session is closed');
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * Stand-ins for the browser's engine and the signaling server, so that the session's
+ * rules can be driven step by step in tests.
+ */
+import type { Ack, RelayRequest } from '@zolari/protocol';
+import { Emitter } from '../emitter.js';
+import type { Timers } from '../peer-link.js';
+import type { ChannelEvents, SignalingChannel } from '../signaling-channel.js';
+
+export class FakeChannel extends Emitter<ChannelEvents> implements SignalingChannel {
+  readonly requests: { event: string; payload: unknown }[] = [];
+  readonly relayed: RelayRequest[] = [];
+  answers = new Map<string, (payload: unknown) => Ack>();
+
+  async request<T extends object>(event: string, payload: unknown): Promise<Ack<T>> {
+    this.requests.push({ event, payload });
+    const answer = this.answers.get(event);
+    return (answer ? answer(payload) : { ok: true }) as Ack<T>;
+  }
+
+  relay(_roomId: string, request: RelayRequest): void {
+    this.relayed.push(request);
+  }
+
+  listen(): void {
+    // every relay of the fake reaches the session through `deliver`
+  }
+
+  close(): void {
+    this.removeAllListeners();
+  }
+
+  /** Announces a server event to the session. */
+  announce<K extends keyof ChannelEvents>(event: K, payload: ChannelEvents[K]): void {
+    this.emit(event, payload);
+  }
+}
+
+interface FakeSender {
+  track: { kind: string };
+  parameters: RTCRtpSendParameters;
+  getParameters(): RTCRtpSendParameters;
+  setParameters(parameters: RTCRtpSendParameters): Promise<void>;
+}
+
+export class FakePeerConnection {
+  static made: FakePeerConnection[] = [];
+  signalingState: RTCSignalingState = 'stable';
+  iceConnectionState: RTCIceConnectionState = 'new';
+  connectionState: RTCPeerConnectionState = 'new';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onnegotiationneeded: (() => void) | null = null;
+  onicecandidate: ((event: { candidate: null }) => void) | null = null;
+  ontrack: ((event: unknown) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  readonly senders: FakeSender[] = [];
+  readonly candidates: unknown[] = [];
+  closed = false;
+  private offers = 0;
+
+  constructor(readonly configuration: RTCConfiguration) {
+    FakePeerConnection.made.push(this);
+  }
+
+  addTrack(track: { kind: string }): void {
+    const sender: FakeSender = {
+      track,
+      parameters: { encodings: [{}] } as RTCRtpSendParameters,
+      getParameters: () => structuredClone(sender.parameters),
+      setParameters: async (parameters) => {
+        sender.parameters = parameters;
+      },
+    };
+    this.senders.push(sender);
+    queueMicrotask(() => this.onnegotiationneeded?.());
+  }
+
+  addTransceiver(): void {
+    queueMicrotask(() => this.onnegotiationneeded?.());
+  }
+
+  getSenders(): FakeSender[] {
+    return this.senders;
+  }
+
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    this.offers += 1;
+    return { type: 'offer', sdp: `offer-${this.offers}` };
+  }
+
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'answer', sdp: 'answer' };
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
+  }
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+
+  async addIceCandidate(candidate: unknown): Promise<void> {
+    this.candidates.push(candidate);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+
+  /** The remote side's audio arrives. */
+  track(streamId: string): void {
+    const stream = { id: streamId, getTracks: () => [], getAudioTracks: () => [] };
+    this.ontrack?.({ streams: [stream], track: {} });
+  }
+
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    if (state === 'connected') this.iceConnectionState = 'connected';
+    this.onconnectionstatechange?.();
+  }
+}
+
+export function fakeMicrophone(id = 'local-stream') {
+  const track = {
+    kind: 'audio',
+    enabled: true,
+    stopped: false,
+    stop: () => (track.stopped = true),
+  };
+  return {
+    id,
+    track,
+    getAudioTracks: () => [track],
+    getTracks: () => [track],
+  };
+}
+
+/** Timers that fire only when told. */
+export class ManualTimers implements Timers {
+  private pending = new Map<number, { callback: () => void; ms: number }>();
+  private next = 0;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.next += 1;
+    this.pending.set(this.next, { callback, ms });
+    return this.next;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Runs every pending timer once. */
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
+  }
+
+  delays(): number[] {
+    return [...this.pending.values()].map((t) => t.ms);
+  }
+}
+
+/** Lets queued microtasks and promise chains settle. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
