@@ -1,0 +1,24 @@
+import { emptyUser } from '@zolari/protocol';
+import { HomePage } from '../pages/home/home';
+import { PagesModule } from '../pages/pages.module';
+import { VistorPage } from '../pages/vistor/vistor';
+import { screenTestBed } from './screen-test-bed';
+
+describe('screenTestBed', () => {
+  it('builds a real screen that becomes ready with the stored user and records its moves', async () => {
+    const bed = screenTestBed({ imports: [PagesModule] });
+    await bed.storeTexts({ user: JSON.stringify({ ...emptyUser(), id: 'u1' }) });
+    const fixture = bed.create(HomePage);
+    await bed.settle();
+    fixture.detectChanges();
+
+    const visitor = (fixture.nativeElement as HTMLElement).querySelector<HTMLImageElement>(
+      '[data-test="visitor-control"]',
+    );
+    // The pictures follow the in-memory user, filled by the ready step.
+    expect(visitor?.getAttribute('src')).toBe('assets/imgs/page/home/visitor.png');
+
+    visitor?.click();
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+  });
+});
