@@ -31,6 +31,10 @@ class ProbeScreen extends Base {
     });
   }
 
+  get isShownNow(): boolean {
+    return this.shown;
+  }
+
   override viewDevicePause(): void {
     this.pauses++;
   }
@@ -178,11 +182,13 @@ describe('Base: pause and resume', () => {
     expect(screen.pauses).toBe(0);
 
     enterScreen(fixture);
+    expect(screen.isShownNow).toBe(true);
     bed.lifecycle.pause();
     bed.lifecycle.resume();
     expect([screen.pauses, screen.resumes]).toEqual([1, 1]);
 
     leaveScreen(fixture);
+    expect(screen.isShownNow).toBe(false);
     bed.lifecycle.pause();
     expect(screen.pauses).toBe(1);
 
@@ -192,6 +198,7 @@ describe('Base: pause and resume', () => {
     expect(screen.resumes).toBe(2);
 
     fixture.destroy();
+    expect(screen.isShownNow).toBe(false);
     bed.lifecycle.pause();
     bed.lifecycle.resume();
     expect([screen.pauses, screen.resumes]).toEqual([1, 2]);

@@ -134,11 +134,17 @@ export abstract class Base {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   private readonly destroyRef = inject(DestroyRef);
   private destroyed = false;
+  private isShown = false;
   private readyDone = false;
   private lifecycleSubscriptions: Unsubscribe[] = [];
 
   constructor() {
     this.start();
+  }
+
+  /** True while the screen is in place and shown: between Ionic's did-enter and did-leave. */
+  protected get shown(): boolean {
+    return this.isShown;
   }
 
   /** Once per screen, after the platform is ready and the stored records are loaded. */
@@ -303,7 +309,8 @@ export abstract class Base {
 
   /** Pause and resume reach a screen only while it is in place and shown. */
   private listenToLifecycle(): void {
-    if (this.destroyed || this.lifecycleSubscriptions.length > 0) return;
+    if (this.destroyed || this.isShown) return;
+    this.isShown = true;
     this.lifecycleSubscriptions = [
       this.lifecycle.onPause(() => this.viewDevicePause()),
       this.lifecycle.onResume(() => this.viewDeviceResume()),
@@ -311,6 +318,7 @@ export abstract class Base {
   }
 
   private stopListening(): void {
+    this.isShown = false;
     this.lifecycleSubscriptions.forEach((unsubscribe) => unsubscribe());
     this.lifecycleSubscriptions = [];
   }
