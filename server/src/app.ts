@@ -28,11 +28,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
+    // One line per request, written when it is answered, in place of fastify's two.
+    disableRequestLogging: true,
     // A number where a text belongs is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
 
   answerErrorsAsJson(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.routeOptions.url ?? 'unrouted',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(voiceService, { store: options.store, rateLimits: options.rateLimits });
   await app.register(webApp, { webDir: options.webDir });
