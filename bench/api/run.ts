@@ -1,0 +1,273 @@
+/**
+ * Voice service benchmark: autocannon against "/api/room/checkin", "/api/room/fetch" and
+ * "/api/room/create" on the built server, and against a bare fastify route answering a
+ * JSON object of the same size, in one run on one machine. Each target is measured at its
+ * maximum rate, then at half that rate for the latency goal. Run with `npm run bench`
+ * (it builds first); the server runs with its production log level, lines discarded.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { freePort } from '../../e2e/support/server.js';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = 32;
+const HALF_RATE_CONNECTIONS = 4;
+const GOALS = { read: 0.5, write: 0.35, p99Ms: 5 } as const;
+
+interface Target {
+  name: string;
+  kind: 'read' | 'write';
+  path: string;
+  body: string;
+  token: string;
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  errors: number;
+  /** Load generator CPU, in % of one core. */
+  loadCpu: number;
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process exited`);
+    try {
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not answer within 15 s`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The few answer fields the set-up reads. */
+interface SetupAnswer {
+  id: string;
+  token: string;
+  room: { link: string };
+}
+
+async function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<SetupAnswer> {
+  const response = await fetch(origin + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as SetupAnswer;
+}
+
+function headersOf(target: Target): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
+  };
+}
+
+async function measure(url: string, target: Target, overallRate?: number): Promise<Measured> {
+  const before = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    // autocannon spends each connection's per-second budget at once, so a paced run uses few
+    // connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep.
+    connections: overallRate ? HALF_RATE_CONNECTIONS : CONNECTIONS,
+    duration: SECONDS,
+    headers: headersOf(target),
+    body: target.body,
+    ...(overallRate ? { overallRate } : {}),
+  });
+  const cpu = process.cpuUsage(before);
+  const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    loadCpu: (100 * (cpu.user + cpu.system)) / wallMicros,
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolari-bench-'));
+  const [port, signalingPort, barePort] = [await freePort(), await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      ZOLARI_HOST: '127.0.0.1',
+      ZOLARI_HTTP_PORT: String(port),
+      ZOLARI_SIGNALING_PORT: String(signalingPort),
+      ZOLARI_DATA_DIR: dataDir,
+      ZOLARI_LOG_LEVEL: 'info',
+      // The limits guard against abuse from one address; the load generator is one address.
+      ZOLARI_RATE_LIMIT_LOOKUP: '1000000000',
+      ZOLARI_RATE_LIMIT_REGISTER: '1000000000',
+    },
+  });
+  let bare: ChildProcess | undefined;
+  try {
+    await waitFor(`${origin}/api/room/fetch`, server);
+
+    // A host with a few rooms to list, another to create rooms; each check-in is a new visitor.
+    const register = async (tag: string) => {
+      const user = {
+        id: '',
+        bluetooth: 'AA:BB',
+        nickname: tag,
+        email: `${tag}@bench.example`,
+        password: 'secret-1',
+        gender: 'F',
+        platform: 'bench',
+        uuid: `bench-${tag}`,
+        version: '1',
+        roomid: '',
+        type: '',
+      };
+      const answer = await post(origin, '/api/user/create', user);
+      return { id: answer.id as string, token: answer.token as string };
+    };
+    const [lister, creator] = await Promise.all([register('lister'), register('creator')]);
+    const rooms = [];
+    for (let i = 0; i < 5; i++) {
+      rooms.push(
+        (
+          await post(
+            origin,
+            '/api/room/create',
+            { uid: lister.id, name: `Room ${i}` },
+            lister.token,
+          )
+        ).room,
+      );
+    }
+    const visitorBody = {
+      id: '',
+      bluetooth: '',
+      nickname: 'Visitor',
+      email: '',
+      password: '',
+      gender: '',
+      platform: 'bench',
+      uuid: 'bench-visitor',
+      version: '1',
+      roomid: rooms[0].link,
+      type: '',
+    };
+    const targets: Target[] = [
+      {
+        name: 'checkin',
+        kind: 'write',
+        path: '/api/room/checkin',
+        token: '',
+        body: JSON.stringify(visitorBody),
+      },
+      {
+        name: 'fetch',
+        kind: 'read',
+        path: '/api/room/fetch',
+        token: lister.token,
+        body: JSON.stringify({ uid: lister.id }),
+      },
+      {
+        name: 'create',
+        kind: 'write',
+        path: '/api/room/create',
+        token: creator.token,
+        body: JSON.stringify({ uid: creator.id, name: 'Bench room' }),
+      },
+    ];
+
+    // The bare route answers as many bytes as each endpoint does.
+    const sizes = [];
+    for (const target of targets) {
+      const response = await fetch(origin + target.path, {
+        method: 'POST',
+        headers: headersOf(target),
+        body: target.body,
+      });
+      sizes.push(`${target.name}=${(await response.text()).length}`);
+    }
+    bare = spawn(process.execPath, [join(REPO, 'bench/api/bare-server.mjs')], {
+      cwd: REPO,
+      stdio: 'ignore',
+      env: { ...process.env, BARE_PORT: String(barePort), BARE_SIZES: sizes.join(',') },
+    });
+    await waitFor(`http://127.0.0.1:${barePort}/bare/fetch`, bare);
+
+    console.log(
+      `Voice service benchmark: ${CONNECTIONS} connections at the maximum rate, ` +
+        `${HALF_RATE_CONNECTIONS} at half of it, ${SECONDS} s per run, ` +
+        `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`,
+    );
+    const rows = [];
+    let saturated = false;
+    for (const target of targets) {
+      const bareUrl = `http://127.0.0.1:${barePort}/bare/${target.name}`;
+      const serviceUrl = origin + target.path;
+      const bareMax = await measure(bareUrl, target);
+      const serviceMax = await measure(serviceUrl, target);
+      const serviceHalf = await measure(serviceUrl, target, Math.round(serviceMax.rps / 2));
+      const ratio = serviceMax.rps / bareMax.rps;
+      const goal = target.kind === 'read' ? GOALS.read : GOALS.write;
+      saturated ||= [bareMax, serviceMax].some((m) => m.loadCpu > 90);
+      rows.push({
+        endpoint: target.path,
+        'bare req/s': Math.round(bareMax.rps),
+        'req/s': Math.round(serviceMax.rps),
+        ratio: `${(100 * ratio).toFixed(0)} % (goal ≥ ${goal * 100} %) ${ratio >= goal ? 'met' : 'MISSED'}`,
+        'p99 at max (ms)': serviceMax.p99,
+        'p99 at half (ms)': `${serviceHalf.p99} (goal ≤ ${GOALS.p99Ms}) ${serviceHalf.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}`,
+        errors: serviceMax.errors + serviceHalf.errors,
+        'load CPU bare/max/half (%)': [bareMax, serviceMax, serviceHalf]
+          .map((m) => m.loadCpu.toFixed(0))
+          .join(' / '),
+      });
+    }
+    console.table(rows);
+    console.log(
+      saturated
+        ? 'The load generator saturated its core in at least one run: the rates above are its limit, not the service’s.'
+        : 'The load generator stayed below 90 % of one core in every maximum-rate run.',
+    );
+  } finally {
+    if (bare) await stop(bare);
+    await stop(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
