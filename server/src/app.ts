@@ -19,6 +19,8 @@ export interface AppOptions {
   rateLimits?: RateLimits;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
+  /** The signaling server's port, told to the web app it serves. */
+  signalingPort?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -48,7 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(voiceService, { store: options.store, rateLimits: options.rateLimits });
-  await app.register(webApp, { webDir: options.webDir });
+  await app.register(webApp, { webDir: options.webDir, signalingPort: options.signalingPort });
 
   await app.ready();
   return app;

@@ -25,6 +25,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       logLevel: settings.logLevel,
       store,
       rateLimits: settings.rateLimits,
+      signalingPort: settings.signalingPort,
     });
     await app.listen({ host: settings.host, port: settings.httpPort });
   } catch (error) {

@@ -15,10 +15,10 @@ describe('the HTTP app', () => {
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
     mkdirSync(join(webDir, 'assets'));
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><head><title>Zolari</title></head>');
     writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1);');
     store = await openStore({ dataDir: webDir });
-    app = await buildApp({ webDir, store, logLevel: 'silent' });
+    app = await buildApp({ webDir, store, logLevel: 'silent', signalingPort: 9123 });
   });
 
   afterAll(async () => {
@@ -35,6 +35,7 @@ describe('the HTTP app', () => {
 
   it.each([
     ['/', 'text/html', '<title>Zolari</title>'],
+    ['/index.html', 'text/html', '<title>Zolari</title>'],
     ['/assets/app.js', 'javascript', 'console.log(1);'],
     // A reload on an address the app made up still opens the app.
     ['/some/screen?link=zolari://abcdef', 'text/html', '<title>Zolari</title>'],
@@ -44,6 +45,14 @@ describe('the HTTP app', () => {
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toContain(body);
   });
+
+  it.each(['/', '/index.html', '/some/screen'])(
+    'tells the web app at %s where the signaling server listens',
+    async (url) => {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.body).toContain('<meta name="zolari-signaling-port" content="9123"></head>');
+    },
+  );
 
   it.each([
     ['GET', '/api/nothing'],
