@@ -3,7 +3,7 @@
  * tests drive it with `inject` and the process entry decides where it listens.
  */
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import { answerErrorsAsJson } from './api/refusals.js';
@@ -31,7 +31,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // One line per request, written when it is answered, in place of fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A number where a text belongs is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
