@@ -1,5 +1,5 @@
 /**
- * The process entry: settings, then the server (store, HTTP app), then listen. Stops
+ * The process entry: settings, then the server (store, signaling, HTTP app), then listen. Stops
  * cleanly on SIGINT and SIGTERM, finishing requests in flight before the store closes.
  */
 import { readSettings, SettingsError } from './settings.js';
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
 
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Zolari is running: open http://${shown}:${server.httpPort}/`);
+  console.log(`(signaling on port ${server.signalingPort})`);
 }
 
 main().catch((error: unknown) => {

@@ -25,6 +25,11 @@ export interface Settings {
   databaseUrl?: string;
   /** Requests per minute from one client address to the rate-limited endpoints. */
   rateLimits: RateLimits;
+  /**
+   * Browser origins the signaling server admits besides the web app's own (any origin on
+   * the HTTP port); e.g. "capacitor://localhost" for the phone builds' web views.
+   */
+  allowedOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -81,6 +86,23 @@ function databaseUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+/** A scheme, a host and maybe a port: what a browser sends as its Origin. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i;
+
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const origin = entry.trim();
+    if (!ORIGIN.test(origin)) {
+      throw new SettingsError(
+        `${name} must list origins such as "capacitor://localhost", not "${origin}"`,
+      );
+    }
+    return origin;
+  });
+}
+
 /** Reads the settings; `cwd` anchors relative folders. Creates the data folder. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const settings: Settings = {
@@ -95,6 +117,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       lookup: perMinute(env, 'ZOLARI_RATE_LIMIT_LOOKUP', DEFAULT_RATE_LIMITS.lookup),
       logger: perMinute(env, 'ZOLARI_RATE_LIMIT_LOGGER', DEFAULT_RATE_LIMITS.logger),
     },
+    allowedOrigins: origins(env, 'ZOLARI_ALLOWED_ORIGINS'),
   };
   const database = databaseUrl(env, 'ZOLARI_DATABASE_URL');
   if (database !== undefined) settings.databaseUrl = database;

@@ -1,47 +1,98 @@
 /**
- * Composes the server process from its settings: the store (migrated), the HTTP app over
- * it, listening. `stop` undoes it in reverse order. Further listeners join here.
+ * Composes the server process from its settings: the store (migrated), the signaling
+ * server over it, the HTTP app over it, listening. `stop` undoes it in reverse order.
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { storeAuthority } from './auth/authority.js';
 import type { Settings } from './settings.js';
+import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
 
 export interface RunningServer {
   app: FastifyInstance;
   store: Store;
+  signaling: SignalingServer;
   /** The HTTP port actually bound (the setting may be 0). */
   httpPort: number;
+  /** The signaling port actually bound. */
+  signalingPort: number;
   stop(): Promise<void>;
+}
+
+/**
+ * The browser origins the signaling server admits: the web app's own, wherever the page
+ * was loaded from on this server's HTTP port (a loopback name, an address or the host
+ * name of this machine), and those the settings add.
+ */
+export function signalingOrigins(
+  httpPort: () => number,
+  extra: readonly string[],
+): (origin: string) => boolean {
+  return (origin) => {
+    if (extra.includes(origin)) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    return port === httpPort();
+  };
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
+  let signaling: SignalingServer | undefined;
+  let httpPort = settings.httpPort;
+  // Signaling starts first (the app tells the web build its port) and logs through the
+  // app's logger as soon as that exists.
+  const signalingLog: SignalingLogger = {
+    info: (object, message) => app?.log.info({ ...object, part: 'signaling' }, message),
+    warn: (object, message) => app?.log.warn({ ...object, part: 'signaling' }, message),
+    error: (object, message) => app?.log.error({ ...object, part: 'signaling' }, message),
+  };
+
   try {
+    signaling = await startSignaling({
+      host: settings.host,
+      port: settings.signalingPort,
+      authority: storeAuthority(store),
+      allowedOrigins: signalingOrigins(() => httpPort, settings.allowedOrigins),
+      logger: signalingLog,
+    });
     app = await buildApp({
       webDir: settings.webDir,
       logLevel: settings.logLevel,
       store,
       rateLimits: settings.rateLimits,
-      signalingPort: settings.signalingPort,
+      signalingPort: signaling.port,
     });
     await app.listen({ host: settings.host, port: settings.httpPort });
   } catch (error) {
+    await app?.close().catch(() => undefined);
+    await signaling?.close().catch(() => undefined);
     await store.close();
     throw error;
   }
+
   const address = app.server.address();
-  const httpPort = typeof address === 'object' && address ? address.port : settings.httpPort;
+  httpPort = typeof address === 'object' && address ? address.port : settings.httpPort;
+  const running = { app, signaling };
   return {
-    app,
+    ...running,
     store,
     httpPort,
-    // Requests in flight finish before the store goes.
+    signalingPort: signaling.port,
+    // Requests in flight finish first; the store goes last.
     stop: async () => {
       try {
-        await app.close();
+        await running.app.close();
+        await running.signaling.close();
       } finally {
         await store.close();
       }

@@ -33,6 +33,7 @@ describe('settings', () => {
         ZOLARI_HTTP_PORT: '8200',
         ZOLARI_SIGNALING_PORT: '9200',
         ZOLARI_DATA_DIR: 'state/db',
+        ZOLARI_ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost',
       },
       cwd,
     );
@@ -41,6 +42,7 @@ describe('settings', () => {
       httpPort: 8200,
       signalingPort: 9200,
       dataDir: join(cwd, 'state/db'),
+      allowedOrigins: ['capacitor://localhost', 'http://localhost'],
     });
     expect(existsSync(join(cwd, 'state/db'))).toBe(true);
   });
@@ -52,6 +54,8 @@ describe('settings', () => {
     [{ ZOLARI_HOST: 'example.org' }, 'ZOLARI_HOST must be an IP address'],
     [{ ZOLARI_HTTP_PORT: '9001' }, 'must differ'],
     [{ ZOLARI_LOG_LEVEL: 'loud' }, 'ZOLARI_LOG_LEVEL must be one of'],
+    [{ ZOLARI_ALLOWED_ORIGINS: 'https://ok.example, /path-only' }, 'ZOLARI_ALLOWED_ORIGINS must'],
+    [{ ZOLARI_ALLOWED_ORIGINS: 'https://ok.example/with/path' }, 'ZOLARI_ALLOWED_ORIGINS must'],
     [{ ZOLARI_RATE_LIMIT_REGISTER: '0' }, 'ZOLARI_RATE_LIMIT_REGISTER must be a whole number'],
     [{ ZOLARI_RATE_LIMIT_LOOKUP: 'many' }, 'ZOLARI_RATE_LIMIT_LOOKUP must be a whole number'],
     [{ ZOLARI_RATE_LIMIT_LOGGER: '1.5' }, 'ZOLARI_RATE_LIMIT_LOGGER must be a whole number'],
