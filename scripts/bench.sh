@@ -1,16 +1,32 @@
 #!/usr/bin/env bash
-# npm run bench: builds, then runs every benchmark (bench/<name>/run.ts) one after another.
+# npm run bench: builds, then runs every benchmark (bench/<name>/run.ts) one after another,
+# inside a loopback-only network namespace like the browser tests: load and media stay on
+# this machine.
 set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 ensure_node_modules
+CHROME_PATH="$(bash "$ROOT/scripts/ensure-chromium.sh")"
+export CHROME_PATH
 build_all
 cd "$ROOT"
+
 shopt -s nullglob
-ran=0
-for bench in bench/*/run.ts; do
-  say "benchmark: $bench"
-  npx tsx "$bench"
-  ran=1
-done
-[ "$ran" = 1 ] || say "no benchmarks found under bench/"
+benches=(bench/*/run.ts)
+[ "${#benches[@]}" -gt 0 ] || fail "no benchmarks found under bench/"
+
+run_all() {
+  local bench
+  for bench in "$@"; do
+    printf '\nzolari: benchmark %s\n' "$bench" >&2
+    npx tsx "$bench"
+  done
+}
+export -f run_all
+
+if [ "$(id -u)" = 0 ] && command -v unshare >/dev/null && command -v ip >/dev/null; then
+  unshare -n bash -c 'ip link set lo up && run_all "$@"' bash "${benches[@]}"
+else
+  say "no loopback-only namespace here (needs root and iproute2); running on this machine's loopback"
+  run_all "${benches[@]}"
+fi
