@@ -170,12 +170,14 @@ export abstract class Base {
    * failure — time-out, transport error, a status outside 2xx, a body that is not JSON,
    * or an error raised by `callback` — shows the one "network error" alert; whatever
    * `callback` did before it failed stays done. An answer arriving after the screen was
-   * replaced is still handed to `callback`.
+   * replaced is still handed to `callback`. `settled`, when given, runs once the exchange
+   * is over either way: after `callback`, or after the failure alert.
    */
   post<P extends ApiPath>(
     url: P,
     data: ApiRequest<P>,
     callback: (answer: PostAnswer<P>) => unknown,
+    settled?: () => void,
   ): void {
     let headers = new HttpHeaders({
       Accept: 'application/json',
@@ -188,8 +190,14 @@ export abstract class Base {
       .post(this.API_URL + url, body, { headers, responseType: 'text' })
       .pipe(timeout(POST_TIMEOUT_MS))
       .subscribe({
-        next: (text) => this.answered(url, text, callback),
-        error: () => this.exchangeFailed(),
+        next: (text) => {
+          this.answered(url, text, callback);
+          settled?.();
+        },
+        error: () => {
+          this.exchangeFailed();
+          settled?.();
+        },
       });
   }
 

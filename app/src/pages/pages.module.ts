@@ -3,6 +3,7 @@ import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonicComponentsModule } from '../app/ionic.module';
+import { BleFab } from '../extends/ble-fab';
 import { HomePage } from './home/home';
 import { HostPage } from './host/host';
 import { ProfilePage } from './profile/profile';
@@ -15,7 +16,7 @@ const SCREENS = [HomePage, VistorPage, TalkPage, HostPage, RoomPage, SharePage, 
 
 @NgModule({
   declarations: SCREENS,
-  imports: [CommonModule, FormsModule, ReactiveFormsModule, IonicComponentsModule],
+  imports: [CommonModule, FormsModule, ReactiveFormsModule, IonicComponentsModule, BleFab],
   exports: SCREENS,
 })
 export class PagesModule {}

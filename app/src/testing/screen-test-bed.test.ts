@@ -8,6 +8,8 @@ describe('screenTestBed', () => {
   it('builds a real screen that becomes ready with the stored user and records its moves', async () => {
     const bed = screenTestBed({ imports: [PagesModule] });
     await bed.storeTexts({ user: JSON.stringify({ ...emptyUser(), id: 'u1' }) });
+    // Installed before: the home screen's install check leaves the stored user in place.
+    bed.asyncStore.values.set('zolari', 'simulated-device-uuid');
     const fixture = bed.create(HomePage);
     await bed.settle();
     fixture.detectChanges();

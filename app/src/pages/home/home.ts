@@ -1,24 +1,139 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
+import { API_PATHS, emptyRoom, emptyUser } from '@zolari/protocol';
 import { Navigation } from '../../app/navigation';
-import { HostPage } from '../host/host';
-import { VistorPage } from '../vistor/vistor';
 import { Base } from '../../extends/base';
+import { AsyncStore } from '../../platform/async-store/async-store';
+import { OpenedLinks } from '../../platform/opened-links/opened-links';
+import { INSTALL_MARKER_KEY } from '../../records/keys';
+import { HostPage } from '../host/host';
+import { RoomPage } from '../room/room';
+import { VistorPage } from '../vistor/vistor';
 
-/** The first screen: the two ways into the app, visitor or host. */
+/** What an opened link starts with; the rest is the room link. */
+export const LINK_SCHEME_PREFIX = 'zolari://';
+
+/**
+ * The first screen: the two ways into the app (visitor or host). It also recognises a fresh
+ * install, looks the device's registration up when none is stored, and installs the app's
+ * handler of opened "zolari://" links, which stays in force after this screen is replaced.
+ */
 @Component({
   selector: 'page-home',
   standalone: false,
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
 })
-export class HomePage extends Base {
+export class HomePage extends Base implements OnInit {
   private readonly navigation = inject(Navigation);
+  private readonly asyncStore = inject(AsyncStore);
+
+  private markRecordsLoaded!: () => void;
+  private readonly recordsLoaded = new Promise<void>((resolve) => {
+    this.markRecordsLoaded = resolve;
+  });
+  private markInstallChecked!: () => void;
+  /** Settles once the install check is over, its uninstall report included. */
+  private readonly installChecked = new Promise<void>((resolve) => {
+    this.markInstallChecked = resolve;
+  });
+  private installCheckStarted = false;
+
+  constructor() {
+    super();
+    inject(OpenedLinks).setHandler((link) => this.linkOpened(link));
+  }
+
+  /** The screen has been loaded: the install check, once per screen. */
+  ngOnInit(): void {
+    this.isInstall();
+  }
+
+  /** Ionic: the screen has been entered (each time it becomes visible). */
+  ionViewDidEnter(): void {
+    this.userInfo();
+  }
+
+  override viewDeviceReady(): void {
+    this.markRecordsLoaded();
+  }
+
+  /** A fresh install has no marker in the asynchronous store. */
+  isInstall(): void {
+    if (this.installCheckStarted) return;
+    this.installCheckStarted = true;
+    this.asyncStore
+      .get(INSTALL_MARKER_KEY)
+      .then((marker) => (marker === null ? this.uninstall() : undefined))
+      // A marker that cannot be read counts as present: nothing is wiped on a guess.
+      .catch(() => undefined)
+      .finally(() => this.markInstallChecked());
+  }
+
+  /**
+   * Forgets what an earlier install left, marks this install, and reports it. Settles once
+   * the report exchange is over (or the marker could not be written, so none was sent).
+   */
+  uninstall(): Promise<void> {
+    this.records.clearRecords();
+    // The lookup that follows must see the records as they are now.
+    this.user = { ...emptyUser(), ...this.deviceInfo.facts };
+    this.room = emptyRoom();
+    const uuid = this.deviceInfo.facts.uuid;
+    return this.asyncStore.set(INSTALL_MARKER_KEY, uuid).then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.post(API_PATHS.userUninstall, { id: uuid }, () => undefined, resolve);
+        }),
+      () => undefined,
+    );
+  }
+
+  /** The device's registration, looked up at every entry while none is held. */
+  userInfo(): void {
+    void Promise.all([this.recordsLoaded, this.installChecked]).then(() => {
+      if (this.user.id) return;
+      this.post(API_PATHS.userUuid, { id: this.deviceInfo.facts.uuid }, (answer) => {
+        if (answer.success) {
+          if (!answer.user) return;
+          this.user = answer.user;
+          this.records.writeUser(this.user);
+        } else {
+          // The service no longer knows this device: its view wins.
+          this.records.clearRecords();
+        }
+      });
+    });
+  }
 
   tappedVisitor(): void {
     void this.navigation.setRoot(VistorPage);
   }
 
+  /** Registration for a newcomer, the room list for a host. */
   tappedHost(): void {
-    void this.navigation.setRoot(HostPage);
+    if (!this.user.id) {
+      void this.navigation.setRoot(HostPage);
+      return;
+    }
+    if (this.user.bluetooth) {
+      void this.navigation.setRoot(RoomPage);
+      return;
+    }
+    this.post(API_PATHS.userIsHost, { id: this.user.id }, (answer) => {
+      void this.navigation.setRoot(answer.success ? RoomPage : HostPage);
+    });
+  }
+
+  /**
+   * An opened link: its room link goes into the stored room and the visitor screen shows it.
+   * It waits for this screen's install check, so a first start's wipe cannot undo it.
+   */
+  private linkOpened(link: string | null | undefined): void {
+    if (!link) return;
+    void this.installChecked.then(() => {
+      this.room.link = link.replace(LINK_SCHEME_PREFIX, '');
+      this.records.writeRoom(this.room);
+      void this.navigation.setRoot(VistorPage);
+    });
   }
 }
