@@ -14,9 +14,10 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { migrations, type SqlKind } from './migrations/index.js';
 import type { Database } from './schema.js';
-import { SqlStore } from './sql-store.js';
+import { SqlStore, type SqlStoreOptions } from './sql-store.js';
 import type { Store } from './store.js';
 
 export interface StoreLocation {
@@ -32,15 +33,31 @@ export class StoreError extends Error {
   readonly code = 'STORE_MIGRATION_FAILED';
 }
 
-function sqlite(dataDir: string): Dialect {
-  const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+interface Opened {
+  dialect: Dialect;
+  options: SqlStoreOptions;
+}
+
+function sqlite(dataDir: string): Opened {
+  const file = join(dataDir, SQLITE_FILE);
+  const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   // WAL with NORMAL sync survives a crash of the process; only a power cut can drop
   // the last commits, and it never corrupts the file.
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(database) });
+  let checkpointer: Checkpointer | undefined = startCheckpointer(database, file);
+  return {
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    options: {
+      groupCommit: true,
+      beforeClose: async () => {
+        await checkpointer?.stop();
+        checkpointer = undefined;
+      },
+    },
+  };
 }
 
 /**
@@ -63,20 +80,26 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-function postgres(connectionString: string): Dialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) });
+function postgres(connectionString: string): Opened {
+  return {
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString, max: 10 }) }),
+    options: {},
+  };
 }
 
 export async function openStore(location: StoreLocation): Promise<Store> {
   const kind: SqlKind = location.databaseUrl ? 'postgres' : 'sqlite';
-  const dialect = location.databaseUrl ? postgres(location.databaseUrl) : sqlite(location.dataDir);
+  const { dialect, options } = location.databaseUrl
+    ? postgres(location.databaseUrl)
+    : sqlite(location.dataDir);
   const db = new Kysely<Database>({ dialect });
   const { error } = await new Migrator({ db, provider: migrations(kind) }).migrateToLatest();
   if (error) {
+    await options.beforeClose?.();
     await db.destroy();
     throw new StoreError(`the database could not be migrated: ${(error as Error).message}`, {
       cause: error,
     });
   }
-  return new SqlStore(db);
+  return new SqlStore(db, Date.now, options);
 }

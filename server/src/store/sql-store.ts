@@ -4,6 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { CommitGroup, type Work } from './commit-group.js';
+import { compileOnce } from './compiled.js';
 import { newRoomLink, normalLink } from './room-link.js';
 import type { Database, UsersTable } from './schema.js';
 import {
@@ -20,6 +22,7 @@ import {
   type StoredRoom,
   type StoredUser,
 } from './store.js';
+import { TOKEN_CACHE_DEFAULTS, TokenCache, type TokenCacheOptions } from './token-cache.js';
 
 /** Tokens kept per user and device; older ones fall away as new ones are issued. */
 export const TOKENS_PER_DEVICE = 10;
@@ -63,17 +66,130 @@ function isEmailClash(error: unknown): boolean {
   );
 }
 
+export interface SqlStoreOptions {
+  /**
+   * Writes that arrive together share one transaction. Right for SQLite, whose one
+   * connection runs one transaction at a time anyway; a server database with a pool of
+   * connections commits them side by side instead.
+   */
+  groupCommit?: boolean;
+  tokenCache?: TokenCacheOptions;
+  /** Runs before the database is closed (e.g. to stop a helper that uses the same file). */
+  beforeClose?: () => Promise<void>;
+}
+
+/** The queries of the busiest paths, compiled once for the store's dialect. */
+function hotQueries(db: Kysely<Database>) {
+  return {
+    tokenUser: compileOnce(1, (tokenHash: string) =>
+      db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),
+    ),
+    user: compileOnce(1, (id: string) =>
+      db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id),
+    ),
+    roomsOf: compileOnce(1, (creator: string) =>
+      db.selectFrom('rooms').select(ROOM_COLUMNS).where('creator', '=', creator).orderBy('seq'),
+    ),
+    roomByLink: compileOnce(1, (link: string) =>
+      db.selectFrom('rooms').select(ROOM_COLUMNS).where('link', '=', link),
+    ),
+    insertRoom: compileOnce(
+      5,
+      (id: string, name: string, link: string, creator: string, at: number) =>
+        db.insertInto('rooms').values({ id, name, link, creator, created_at: at }),
+    ),
+    insertVisitor: compileOnce(4, (id: string, nickname: string, roomid: string, at: number) =>
+      db.insertInto('users').values({
+        id,
+        nickname,
+        email: '',
+        email_key: null,
+        password_hash: null,
+        is_host: 0,
+        gender: '',
+        bluetooth: '',
+        platform: '',
+        version: '',
+        roomid,
+        created_at: at,
+      }),
+    ),
+    checkInMember: compileOnce(3, (roomId: string, userId: string, at: number) =>
+      db
+        .insertInto('room_members')
+        .values({ room_id: roomId, user_id: userId, first_at: at, last_at: at })
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ last_at: at })),
+    ),
+    bindDevice: compileOnce(3, (deviceKey: string, userId: string, at: number) =>
+      db
+        .insertInto('devices')
+        .values({ device_key: deviceKey, user_id: userId, bound_at: at })
+        .onConflict((oc) => oc.column('device_key').doUpdateSet({ user_id: userId, bound_at: at })),
+    ),
+    insertToken: compileOnce(
+      4,
+      (tokenHash: string, userId: string, deviceKey: string, at: number) =>
+        db
+          .insertInto('tokens')
+          .values({ token_hash: tokenHash, user_id: userId, device_key: deviceKey, issued_at: at }),
+    ),
+    // A device that checks in again and again must not pile up live tokens.
+    pruneTokens: compileOnce(2, (userId: string, deviceKey: string) =>
+      db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('device_key', '=', deviceKey)
+        .where('token_hash', 'not in', (sub) =>
+          sub
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where('user_id', '=', userId)
+            .where('device_key', '=', deviceKey)
+            .orderBy('issued_at', 'desc')
+            .orderBy('token_hash')
+            .limit(TOKENS_PER_DEVICE),
+        )
+        .returning('token_hash'),
+    ),
+    mayEnter: compileOnce(2, (userId: string, roomId: string) =>
+      db
+        .selectFrom('rooms')
+        .leftJoin('room_members', (join) =>
+          join
+            .onRef('room_members.room_id', '=', 'rooms.id')
+            .on('room_members.user_id', '=', userId),
+        )
+        .select(['rooms.creator', 'room_members.user_id as member'])
+        .where('rooms.id', '=', roomId),
+    ),
+  };
+}
+
 export class SqlStore implements Store {
+  private readonly queries: ReturnType<typeof hotQueries>;
+  private readonly group: CommitGroup<Database> | null;
+  private readonly tokens: TokenCache;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly options: SqlStoreOptions = {},
+  ) {
+    this.queries = hotQueries(db);
+    this.group = options.groupCommit ? new CommitGroup(db) : null;
+    this.tokens = new TokenCache(options.tokenCache ?? TOKEN_CACHE_DEFAULTS, now);
+  }
+
+  /** Runs one request's writes as one transaction (possibly shared, see `CommitGroup`). */
+  private write<T>(work: Work<Database, T>): Promise<T> {
+    return this.group ? this.group.run(work) : this.db.transaction().execute(work);
+  }
 
   async registerHost(registration: HostRegistration): Promise<Outcome<{ id: string }>> {
     const { profile, passwordHash, credential } = registration;
     const key = emailKey(profile.email);
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.write(async (trx) => {
         const id = registration.userId ?? randomUUID();
         if (await this.emailHeld(trx, key, id)) return { ok: false, refusal: REFUSAL.emailTaken };
         const fields = {
@@ -97,7 +213,7 @@ export class SqlStore implements Store {
           if (Number(existing.is_host) === 1) return { ok: false, refusal: REFUSAL.alreadyHost };
           await trx.updateTable('users').set(fields).where('id', '=', id).execute();
         }
-        await this.recordCredential(trx, id, credential);
+        await this.recordCredential(trx, id, credential, registration.userId === null);
         return { ok: true, value: { id } };
       });
     } catch (error) {
@@ -119,11 +235,7 @@ export class SqlStore implements Store {
   }
 
   async findUser(id: string): Promise<StoredUser | null> {
-    const row = await this.db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.queries.user(id))).rows;
     return row ? toUser(row) : null;
   }
 
@@ -139,64 +251,56 @@ export class SqlStore implements Store {
   }
 
   async issueToken(userId: string, credential: Credential): Promise<void> {
-    await this.db.transaction().execute((trx) => this.recordCredential(trx, userId, credential));
+    await this.write((trx) => this.recordCredential(trx, userId, credential, false));
   }
 
-  /** Binds the device to the user (the latest user of a device wins) and keeps the token. */
-  private async recordCredential(trx: Db, userId: string, credential: Credential): Promise<void> {
+  /**
+   * Binds the device to the user (the latest user of a device wins) and keeps the token.
+   * A user made in the same transaction has no older tokens to lapse.
+   */
+  private async recordCredential(
+    trx: Db,
+    userId: string,
+    credential: Credential,
+    newUser: boolean,
+  ): Promise<void> {
     const at = this.now();
     const { deviceKey, tokenHash } = credential;
-    if (deviceKey !== '') {
-      await trx
-        .insertInto('devices')
-        .values({ device_key: deviceKey, user_id: userId, bound_at: at })
-        .onConflict((oc) => oc.column('device_key').doUpdateSet({ user_id: userId, bound_at: at }))
-        .execute();
-    }
-    await trx
-      .insertInto('tokens')
-      .values({ token_hash: tokenHash, user_id: userId, device_key: deviceKey, issued_at: at })
-      .execute();
-    // A device that checks in again and again must not pile up live tokens.
-    await trx
-      .deleteFrom('tokens')
-      .where('user_id', '=', userId)
-      .where('device_key', '=', deviceKey)
-      .where('token_hash', 'not in', (sub) =>
-        sub
-          .selectFrom('tokens')
-          .select('token_hash')
-          .where('user_id', '=', userId)
-          .where('device_key', '=', deviceKey)
-          .orderBy('issued_at', 'desc')
-          .orderBy('token_hash')
-          .limit(TOKENS_PER_DEVICE),
-      )
-      .execute();
+    if (deviceKey !== '') await trx.executeQuery(this.queries.bindDevice(deviceKey, userId, at));
+    await trx.executeQuery(this.queries.insertToken(tokenHash, userId, deviceKey, at));
+    if (newUser) return;
+    const { rows } = await trx.executeQuery(this.queries.pruneTokens(userId, deviceKey));
+    if (rows.length > 0) this.tokens.evict(rows.map((row) => row.token_hash));
   }
 
   async userIdForToken(tokenHash: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    return row?.user_id ?? null;
+    const cached = this.tokens.get(tokenHash);
+    if (cached !== undefined) return cached;
+    const ticket = this.tokens.ticket();
+    const [row] = (await this.db.executeQuery(this.queries.tokenUser(tokenHash))).rows;
+    if (!row) return null;
+    this.tokens.fill(ticket, tokenHash, row.user_id);
+    return row.user_id;
   }
 
   async revokeDevice(deviceKey: string): Promise<number> {
     if (deviceKey === '') return 0;
-    const result = await this.db
-      .deleteFrom('tokens')
-      .where('device_key', '=', deviceKey)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const revoked = await this.write((trx) =>
+      trx
+        .deleteFrom('tokens')
+        .where('device_key', '=', deviceKey)
+        .returning('token_hash')
+        .execute(),
+    );
+    // Evicted once the deletion is committed: a lookup from then on finds no row.
+    this.tokens.evict(revoked.map((row) => row.token_hash));
+    return revoked.length;
   }
 
   async updateProfile(userId: string, change: ProfileChange): Promise<Outcome<void>> {
     const key = emailKey(change.email);
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.write(async (trx) => {
         if (await this.emailHeld(trx, key, userId)) {
           return { ok: false, refusal: REFUSAL.emailTaken };
         }
@@ -219,35 +323,17 @@ export class SqlStore implements Store {
     checkIn: CheckIn,
   ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } }>> {
     const link = normalLink(checkIn.link);
-    return this.db.transaction().execute(async (trx) => {
-      const room = await trx
-        .selectFrom('rooms')
-        .select(ROOM_COLUMNS)
-        .where('link', '=', link)
-        .executeTakeFirst();
+    const q = this.queries;
+    return this.write(async (trx) => {
+      const [room] = (await trx.executeQuery(q.roomByLink(link))).rows;
       if (!room) return { ok: false, refusal: REFUSAL.noSuchRoom };
       const at = this.now();
 
       let user: { id: string; nickname: string };
+      const newUser = checkIn.userId === null;
       if (checkIn.userId === null) {
         user = { id: randomUUID(), nickname: checkIn.nickname };
-        await trx
-          .insertInto('users')
-          .values({
-            id: user.id,
-            nickname: user.nickname,
-            email: '',
-            email_key: null,
-            password_hash: null,
-            is_host: 0,
-            gender: '',
-            bluetooth: '',
-            platform: '',
-            version: '',
-            roomid: room.link,
-            created_at: at,
-          })
-          .execute();
+        await trx.executeQuery(q.insertVisitor(user.id, user.nickname, room.link, at));
       } else {
         const found = await trx
           .selectFrom('users')
@@ -263,23 +349,14 @@ export class SqlStore implements Store {
           .execute();
       }
 
-      await trx
-        .insertInto('room_members')
-        .values({ room_id: room.id, user_id: user.id, first_at: at, last_at: at })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ last_at: at }))
-        .execute();
-      await this.recordCredential(trx, user.id, checkIn.credential);
+      await trx.executeQuery(q.checkInMember(room.id, user.id, at));
+      await this.recordCredential(trx, user.id, checkIn.credential, newUser);
       return { ok: true, value: { room, user } };
     });
   }
 
   async roomsOf(userId: string): Promise<StoredRoom[]> {
-    return this.db
-      .selectFrom('rooms')
-      .select(ROOM_COLUMNS)
-      .where('creator', '=', userId)
-      .orderBy('seq')
-      .execute();
+    return (await this.db.executeQuery(this.queries.roomsOf(userId))).rows;
   }
 
   async findRoom(id: string): Promise<StoredRoom | null> {
@@ -292,14 +369,7 @@ export class SqlStore implements Store {
   }
 
   async mayEnter(userId: string, roomId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('rooms')
-      .leftJoin('room_members', (join) =>
-        join.onRef('room_members.room_id', '=', 'rooms.id').on('room_members.user_id', '=', userId),
-      )
-      .select(['rooms.creator', 'room_members.user_id as member'])
-      .where('rooms.id', '=', roomId)
-      .executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.queries.mayEnter(userId, roomId))).rows;
     return row !== undefined && (row.creator === userId || row.member === userId);
   }
 
@@ -308,10 +378,11 @@ export class SqlStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const room: StoredRoom = { id: randomUUID(), name, link: newRoomLink(), creator };
       try {
-        await this.db
-          .insertInto('rooms')
-          .values({ ...room, created_at: this.now() })
-          .execute();
+        await this.write((trx) =>
+          trx.executeQuery(
+            this.queries.insertRoom(room.id, room.name, room.link, room.creator, this.now()),
+          ),
+        );
         return room;
       } catch (error) {
         if (!isUniqueViolation(error) || attempt >= 5) throw error;
@@ -321,29 +392,35 @@ export class SqlStore implements Store {
 
   async deleteRoom(roomId: string, userId: string): Promise<boolean> {
     // Check-ins and presence go with the room through their cascading foreign keys.
-    const result = await this.db
-      .deleteFrom('rooms')
-      .where('id', '=', roomId)
-      .where('creator', '=', userId)
-      .executeTakeFirst();
+    const result = await this.write((trx) =>
+      trx
+        .deleteFrom('rooms')
+        .where('id', '=', roomId)
+        .where('creator', '=', userId)
+        .executeTakeFirst(),
+    );
     return Number(result.numDeletedRows) === 1;
   }
 
   async renameRoom(roomId: string, userId: string, name: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('rooms')
-      .set({ name })
-      .where('id', '=', roomId)
-      .where('creator', '=', userId)
-      .executeTakeFirst();
+    const result = await this.write((trx) =>
+      trx
+        .updateTable('rooms')
+        .set({ name })
+        .where('id', '=', roomId)
+        .where('creator', '=', userId)
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) === 1;
   }
 
   async recordPresence(roomId: string, userId: string, kind: PresenceKind): Promise<void> {
-    await this.db
-      .insertInto('presence')
-      .values({ room_id: roomId, user_id: userId, kind, at: this.now() })
-      .execute();
+    await this.write((trx) =>
+      trx
+        .insertInto('presence')
+        .values({ room_id: roomId, user_id: userId, kind, at: this.now() })
+        .execute(),
+    );
   }
 
   async presenceOf(roomId: string): Promise<PresenceEvent[]> {
@@ -361,6 +438,7 @@ export class SqlStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.options.beforeClose?.();
     await this.db.destroy();
   }
 }
