@@ -34,6 +34,15 @@ import type { BleProvider } from './ble-provider';
     </ion-fab>
   `,
   styles: `
+    /* Ionic places the "fixed" slot's elements absolutely: span the content, let taps through. */
+    :host {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+    }
+    ion-fab {
+      pointer-events: auto;
+    }
     ion-fab-button {
       --background: #d7d8da;
       --background-activated: #c2c4c7;

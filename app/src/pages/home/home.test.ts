@@ -183,7 +183,10 @@ describe('HomePage: opened links', () => {
   ])('%s: stores the room with link %s and shows the visitor screen', async (text, link) => {
     installedBefore();
     const room = { id: 'r1', name: 'Lobby', link: 'old', creator: 'u1' };
-    await bed.storeTexts({ room: JSON.stringify(room) });
+    await bed.storeTexts({
+      room: JSON.stringify(room),
+      user: JSON.stringify({ ...emptyUser(), id: 'u1' }),
+    });
     await openHome();
     links.open(text);
     await settle();
@@ -192,9 +195,23 @@ describe('HomePage: opened links', () => {
     expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
   });
 
+  it('waits for the lookup in flight, whose wipe would undo it', async () => {
+    installedBefore();
+    await openHome();
+    links.open('zolari://k3x9q7mzp2');
+    await settle();
+    expect(bed.navigation.moves).toEqual([]);
+
+    bed.http.expectOne(bed.url(API_PATHS.userUuid)).flush(JSON.stringify({ success: false }));
+    await settle();
+    expect(bed.records.readRoom()?.link).toBe('k3x9q7mzp2');
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+  });
+
   it('stays in force after its screen is replaced, and ignores an empty link', async () => {
     installedBefore();
     const fixture = await openHome();
+    bed.http.expectOne(bed.url(API_PATHS.userUuid)).flush(JSON.stringify({ success: false }));
     fixture.destroy();
     links.open('');
     await settle();
@@ -206,13 +223,14 @@ describe('HomePage: opened links', () => {
     expect(bed.navigation.lastScreen).toBe(VistorPage);
   });
 
-  it('on a first start keeps the link the install check would otherwise wipe', async () => {
+  it('on a first start writes the link after the install wipe, and no lookup wipes it', async () => {
     links.open('zolari://k3x9q7mzp2');
     await openHome();
     expect(bed.navigation.moves).toEqual([]);
 
     bed.http.expectOne(bed.url(API_PATHS.userUninstall)).flush(JSON.stringify({ success: true }));
     await settle();
+    bed.http.expectNone(bed.url(API_PATHS.userUuid));
 
     expect(bed.records.readRoom()?.link).toBe('k3x9q7mzp2');
     expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);

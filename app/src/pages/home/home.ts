@@ -1,4 +1,4 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, type OnInit } from '@angular/core';
 import { API_PATHS, emptyRoom, emptyUser } from '@zolari/protocol';
 import { Navigation } from '../../app/navigation';
 import { Base } from '../../extends/base';
@@ -37,10 +37,23 @@ export class HomePage extends Base implements OnInit {
     this.markInstallChecked = resolve;
   });
   private installCheckStarted = false;
+  /**
+   * This screen's install check, device lookups and opened links, one after another: a link
+   * is written only once the wipes that may come before it are done.
+   */
+  private work: Promise<void> = this.installChecked;
+  /** An opened link leads on to the visitor screen: no lookup may wipe it after that. */
+  private linkTaken = false;
+  private gone = false;
 
   constructor() {
     super();
     inject(OpenedLinks).setHandler((link) => this.linkOpened(link));
+    // A screen gone before its ready step looks nothing up, and holds up no later link.
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      this.markRecordsLoaded();
+    });
   }
 
   /** The screen has been loaded: the install check, once per screen. */
@@ -90,19 +103,27 @@ export class HomePage extends Base implements OnInit {
 
   /** The device's registration, looked up at every entry while none is held. */
   userInfo(): void {
-    void Promise.all([this.recordsLoaded, this.installChecked]).then(() => {
-      if (this.user.id) return;
-      this.post(API_PATHS.userUuid, { id: this.deviceInfo.facts.uuid }, (answer) => {
-        if (answer.success) {
-          if (!answer.user) return;
-          this.user = answer.user;
-          this.records.writeUser(this.user);
-        } else {
-          // The service no longer knows this device: its view wins.
-          this.records.clearRecords();
-        }
+    const lookup = (): Promise<void> | undefined => {
+      if (this.gone || this.user.id || this.linkTaken) return undefined;
+      return new Promise((settled) => {
+        this.post(
+          API_PATHS.userUuid,
+          { id: this.deviceInfo.facts.uuid },
+          (answer) => {
+            if (answer.success) {
+              if (!answer.user) return;
+              this.user = answer.user;
+              this.records.writeUser(this.user);
+            } else {
+              // The service no longer knows this device: its view wins.
+              this.records.clearRecords();
+            }
+          },
+          settled,
+        );
       });
-    });
+    };
+    this.queue(() => this.recordsLoaded.then(lookup));
   }
 
   tappedVisitor(): void {
@@ -126,14 +147,22 @@ export class HomePage extends Base implements OnInit {
 
   /**
    * An opened link: its room link goes into the stored room and the visitor screen shows it.
-   * It waits for this screen's install check, so a first start's wipe cannot undo it.
+   * It waits for this screen's install check and lookup, so a first start's wipe cannot undo it.
    */
   private linkOpened(link: string | null | undefined): void {
     if (!link) return;
-    void this.installChecked.then(() => {
+    this.queue(() => {
+      this.linkTaken = true;
       this.room.link = link.replace(LINK_SCHEME_PREFIX, '');
       this.records.writeRoom(this.room);
       void this.navigation.setRoot(VistorPage);
     });
+  }
+
+  private queue(step: () => unknown): void {
+    this.work = this.work.then(step).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
