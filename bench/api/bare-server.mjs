@@ -1,8 +1,27 @@
 // The yardstick: a bare fastify route that reads a JSON body and answers a fixed JSON
-// object, one per size asked for (BARE_SIZES: name=bytes,...), on BARE_PORT.
-import Fastify from 'fastify';
+// object, one per size asked for (BARE_SIZES: name=bytes,...), on BARE_PORT. It logs as the
+// service does (the same pino options, request ids and one line per answered request), so
+// that the comparison measures the service's work, not its log line.
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController } from 'fastify';
+import { loggerOptions } from '../../server/dist/logger.js';
 
-const app = Fastify({ logger: false });
+const app = Fastify({
+  logger: loggerOptions('info'),
+  genReqId: () => randomUUID(),
+  logController: new LogController({ disableRequestLogging: true }),
+});
+app.addHook('onResponse', async (request, reply) => {
+  request.log.info(
+    {
+      method: request.method,
+      url: request.routeOptions.url ?? 'unrouted',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request',
+  );
+});
 for (const entry of (process.env.BARE_SIZES ?? '').split(',').filter(Boolean)) {
   const [name, bytes] = entry.split('=');
   const base = JSON.stringify({ success: true, data: '' }).length;
@@ -11,4 +30,3 @@ for (const entry of (process.env.BARE_SIZES ?? '').split(',').filter(Boolean)) {
 }
 await app.listen({ host: '127.0.0.1', port: Number(process.env.BARE_PORT) });
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
-console.log('ready');

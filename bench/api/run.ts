@@ -15,8 +15,14 @@ import { freePort } from '../../e2e/support/server.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = 32;
+/**
+ * The maximum rate is the best over these connection counts, taken the same way for the bare
+ * route and the service: a service that commits concurrent writes together needs enough
+ * requests in flight to show its rate, and the bare route gets the same chance.
+ */
+const CONNECTION_STEPS = [32, 128] as const;
 const HALF_RATE_CONNECTIONS = 4;
+const WARM_UP_SECONDS = 2;
 const GOALS = { read: 0.5, write: 0.35, p99Ms: 5 } as const;
 
 interface Target {
@@ -28,6 +34,7 @@ interface Target {
 }
 
 interface Measured {
+  connections: number;
   rps: number;
   p99: number;
   errors: number;
@@ -92,28 +99,36 @@ function headersOf(target: Target): Record<string, string> {
   };
 }
 
-async function measure(url: string, target: Target, overallRate?: number): Promise<Measured> {
+async function measure(
+  url: string,
+  target: Target,
+  connections: number,
+  options: { overallRate?: number; seconds?: number } = {},
+): Promise<Measured> {
   const before = process.cpuUsage();
   const started = process.hrtime.bigint();
   const result = await autocannon({
     url,
     method: 'POST',
-    // autocannon spends each connection's per-second budget at once, so a paced run uses few
-    // connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep.
-    connections: overallRate ? HALF_RATE_CONNECTIONS : CONNECTIONS,
-    duration: SECONDS,
+    connections,
+    duration: options.seconds ?? SECONDS,
     headers: headersOf(target),
     body: target.body,
-    ...(overallRate ? { overallRate } : {}),
+    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
   });
   const cpu = process.cpuUsage(before);
   const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
   return {
+    connections,
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
     loadCpu: (100 * (cpu.user + cpu.system)) / wallMicros,
   };
+}
+
+function fastest(runs: Measured[]): Measured {
+  return runs.reduce((best, run) => (run.rps > best.rps ? run : best));
 }
 
 async function main(): Promise<void> {
@@ -226,25 +241,44 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${barePort}/bare/fetch`, bare);
 
     console.log(
-      `Voice service benchmark: ${CONNECTIONS} connections at the maximum rate, ` +
+      `Voice service benchmark: best of ${CONNECTION_STEPS.join(' and ')} connections at the maximum rate, ` +
         `${HALF_RATE_CONNECTIONS} at half of it, ${SECONDS} s per run, ` +
         `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`,
     );
     const rows = [];
+    const allRuns: { endpoint: string; side: string; runs: Measured[] }[] = [];
     let saturated = false;
     for (const target of targets) {
       const bareUrl = `http://127.0.0.1:${barePort}/bare/${target.name}`;
       const serviceUrl = origin + target.path;
-      const bareMax = await measure(bareUrl, target);
-      const serviceMax = await measure(serviceUrl, target);
-      const serviceHalf = await measure(serviceUrl, target, Math.round(serviceMax.rps / 2));
+      // Warm-up: JIT, caches and the database's pages, for both sides alike; not counted.
+      for (const url of [bareUrl, serviceUrl]) {
+        await measure(url, target, CONNECTION_STEPS[0], { seconds: WARM_UP_SECONDS });
+      }
+      const bareRuns = [];
+      const serviceRuns = [];
+      for (const connections of CONNECTION_STEPS) {
+        bareRuns.push(await measure(bareUrl, target, connections));
+        serviceRuns.push(await measure(serviceUrl, target, connections));
+      }
+      allRuns.push(
+        { endpoint: target.path, side: 'bare', runs: bareRuns },
+        { endpoint: target.path, side: 'service', runs: serviceRuns },
+      );
+      const bareMax = fastest(bareRuns);
+      const serviceMax = fastest(serviceRuns);
+      // autocannon spends each connection's per-second budget at once, so a paced run uses
+      // few connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep.
+      const serviceHalf = await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, {
+        overallRate: Math.round(serviceMax.rps / 2),
+      });
       const ratio = serviceMax.rps / bareMax.rps;
       const goal = target.kind === 'read' ? GOALS.read : GOALS.write;
-      saturated ||= [bareMax, serviceMax].some((m) => m.loadCpu > 90);
+      saturated ||= [...bareRuns, ...serviceRuns].some((m) => m.loadCpu > 90);
       rows.push({
         endpoint: target.path,
-        'bare req/s': Math.round(bareMax.rps),
-        'req/s': Math.round(serviceMax.rps),
+        'bare req/s': `${Math.round(bareMax.rps)} (${bareMax.connections} c)`,
+        'req/s': `${Math.round(serviceMax.rps)} (${serviceMax.connections} c)`,
         ratio: `${(100 * ratio).toFixed(0)} % (goal ≥ ${goal * 100} %) ${ratio >= goal ? 'met' : 'MISSED'}`,
         'p99 at max (ms)': serviceMax.p99,
         'p99 at half (ms)': `${serviceHalf.p99} (goal ≤ ${GOALS.p99Ms}) ${serviceHalf.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}`,
@@ -259,6 +293,18 @@ async function main(): Promise<void> {
       saturated
         ? 'The load generator saturated its core in at least one run: the rates above are its limit, not the service’s.'
         : 'The load generator stayed below 90 % of one core in every maximum-rate run.',
+    );
+    console.log(
+      'Every maximum-rate run (req/s, load CPU %): ' +
+        JSON.stringify(
+          allRuns.map(({ endpoint, side, runs }) => ({
+            endpoint,
+            side,
+            runs: runs.map(
+              (m) => `${m.connections} c: ${Math.round(m.rps)}, ${m.loadCpu.toFixed(0)} %`,
+            ),
+          })),
+        ),
     );
   } finally {
     if (bare) await stop(bare);

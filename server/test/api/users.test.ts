@@ -230,6 +230,11 @@ describe('the users endpoints', () => {
       const host = await service.registerHost();
       const lookupToken = (await service.post('/api/user/uuid', { id: host.user.uuid })).json()
         .token;
+      // Both in use just before: the revocation must reach lookups this process remembers.
+      for (const token of [host.token, lookupToken]) {
+        const accepted = await service.post('/api/user/ishost', { id: host.id }, token);
+        expect(accepted.json().success).toBe(true);
+      }
 
       const answer = await service.post('/api/user/uninstall', { id: host.user.uuid });
       expect(answer.json()).toEqual({ success: true });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
 import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
 import { REFUSAL, type HostRegistration, type Store } from '../../src/store/store.js';
+import type { TokenCacheOptions } from '../../src/store/token-cache.js';
 
 const profile = {
   nickname: 'Ada',
@@ -93,6 +94,8 @@ describe('the SQLite store', () => {
     let clock = Date.now();
     const timed = await openStoreAt(() => ++clock);
     try {
+      // Looked up once, so that the lapse must also reach the cached lookup.
+      expect(await timed.userIdForToken('h0')).toBe(outcome.value.id);
       for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
         await timed.issueToken(outcome.value.id, { tokenHash: `h${i}`, deviceKey: 'dev' });
       }
@@ -109,12 +112,41 @@ describe('the SQLite store', () => {
     }
   });
 
-  /** A second store on the same file with its own clock. */
-  async function openStoreAt(now: () => number): Promise<Store> {
+  it('refuses a revoked token at once, though it was just looked up', async () => {
+    const credential = { tokenHash: 'revoked-hash', deviceKey: 'revoked-device' };
+    const outcome = await store.registerHost(registration({ credential }));
+    if (!outcome.ok) throw new Error('not registered');
+    expect(await store.userIdForToken('revoked-hash')).toBe(outcome.value.id);
+    expect(await store.revokeDevice('revoked-device')).toBe(1);
+    expect(await store.userIdForToken('revoked-hash')).toBeNull();
+  });
+
+  it('sees a revocation made by another process once its cached lookup expires', async () => {
+    const credential = { tokenHash: 'shared-hash', deviceKey: 'shared-device' };
+    const outcome = await store.registerHost(registration({ credential }));
+    if (!outcome.ok) throw new Error('not registered');
+    const clock = { now: 0 };
+    const reader = await openStoreAt(() => clock.now, { ttlMs: 1000, maxEntries: 10 });
+    try {
+      expect(await reader.userIdForToken('shared-hash')).toBe(outcome.value.id);
+      await store.revokeDevice('shared-device');
+      clock.now = 999;
+      expect(await reader.userIdForToken('shared-hash')).toBe(outcome.value.id);
+      clock.now = 1000;
+      expect(await reader.userIdForToken('shared-hash')).toBeNull();
+    } finally {
+      await reader.close();
+    }
+  });
+
+  /** A second store on the same file with its own clock, as another process would have. */
+  async function openStoreAt(now: () => number, tokenCache?: TokenCacheOptions): Promise<Store> {
     const { SqlStore } = await import('../../src/store/sql-store.js');
     const { Kysely, SqliteDialect } = await import('kysely');
     const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
     database.pragma('foreign_keys = ON');
-    return new SqlStore(new Kysely({ dialect: new SqliteDialect({ database }) }), now);
+    return new SqlStore(new Kysely({ dialect: new SqliteDialect({ database }) }), now, {
+      tokenCache,
+    });
   }
 });
