@@ -1,34 +1,52 @@
 /**
- * Signaling benchmark: a join storm of 200 rooms of 15 sockets. Each newcomer sends an
- * audio-sized offer and 8 ICE candidates to every member it finds; each member answers
- * with an answer and 8 candidates. Measures, for our server and a bare relaying socket.io
- * server in the same run, the time from a socket's connect to "room ready" (every member
- * answered), the relay rate, and unanswered offers.
+ * Signaling benchmark: join storms of 200 rooms of 15 sockets against our server and a
+ * bare relaying socket.io server, in the same run, each storm on a fresh server process.
+ * Each newcomer sends an audio-sized offer and 8 ICE candidates to every member it finds;
+ * each member answers with an answer and 8 candidates.
  *
- *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom]
+ * - burst: every socket connects at the same moment. The servers run flat out: this
+ *   measures relay throughput (messages delivered per second).
+ * - arrivals: rooms open one after another over `overSeconds`, each room's members
+ *   200 ms apart, as phones arrive. This measures the time from a socket's connect to
+ *   "room ready" (every member answered) at a load the server can carry.
+ *
+ *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom] [overSeconds]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { io, type Socket } from 'socket.io-client';
+import type { LoadMode, LoadResult } from './load.js';
 
 const ROOMS = Number(process.argv[2] ?? 200);
 const PER_ROOM = Number(process.argv[3] ?? 15);
-const CANDIDATES = 8;
-const SDP = `v=0\r\n${'a=candidate-and-codec-lines-of-an-audio-offer\r\n'.repeat(90)}`;
-const CANDIDATE = {
-  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 54321 typ host generation 0 ufrag abcd',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
+const OVER_SECONDS = Number(process.argv[4] ?? 30);
+const WORKERS = 6;
+/** Time for every load process to start before the storm begins. */
+const START_DELAY_MS = 3000;
+const GOALS = { throughput: 0.7, p99Ratio: 2, p99Ms: 1000 } as const;
+const SERVER_KINDS = ['ours', 'bare'] as const;
+type ServerKind = (typeof SERVER_KINDS)[number];
+const MODES: readonly LoadMode[] = ['burst', 'arrivals'];
 
-interface Result {
-  readyMs: number[];
-  relayed: number;
-  durationMs: number;
-  unanswered: number;
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU time of a process so far, ms (Linux /proc; NaN elsewhere). */
+function cpuMsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
 }
 
-async function startServer(kind: 'ours' | 'bare'): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(kind: ServerKind): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./servers.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -43,151 +61,26 @@ async function startServer(kind: 'ours' | 'bare'): Promise<{ port: number; child
   return { port, child };
 }
 
-function participant(url: string, roomId: string, userId: string, result: Result): Promise<void> {
-  return new Promise((resolve) => {
-    const socket: Socket = io(url, {
-      auth: { token: userId },
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-    });
-    let connectedAt = 0;
-    let waiting = new Set<string>();
-    const send = (to: string, message: object) => {
-      result.relayed += 1;
-      socket.emit(roomId, { to, message });
-    };
-    socket.on(roomId, ({ from, message }: { from: string; message: Record<string, unknown> }) => {
-      const description = message['description'] as { type: string } | undefined;
-      if (description?.type === 'offer') {
-        send(from, { kind: 'description', link: 'l', description: { type: 'answer', sdp: SDP } });
-        for (let i = 0; i < CANDIDATES; i += 1)
-          send(from, { kind: 'candidate', link: 'l', candidate: CANDIDATE });
-      } else if (description?.type === 'answer' && waiting.delete(from) && waiting.size === 0) {
-        result.readyMs.push(performance.now() - connectedAt);
-        resolve();
-      }
-    });
-    socket.on('connect_error', (error) => {
-      if (process.env['BENCH_DEBUG']) console.error('connect_error', error.message);
-    });
-    socket.on('connect', () => {
-      connectedAt = performance.now();
-      socket.emit(
-        'room:open-or-join',
-        { roomId, extra: { nickname: userId } },
-        (answer: { participants?: { userId: string }[] }) => {
-          const members = (answer.participants ?? [])
-            .map((p) => p.userId)
-            .filter((id) => id !== userId);
-          waiting = new Set(members);
-          if (members.length === 0) {
-            result.readyMs.push(performance.now() - connectedAt);
-            resolve();
-          }
-          for (const member of members) {
-            send(member, {
-              kind: 'description',
-              link: 'l',
-              description: { type: 'offer', sdp: SDP },
-            });
-            for (let i = 0; i < CANDIDATES; i += 1)
-              send(member, { kind: 'candidate', link: 'l', candidate: CANDIDATE });
-          }
-        },
-      );
-    });
-    sockets.push(socket);
-    pendingOffers.push(() => waiting.size);
+function runLoad(
+  url: string,
+  mode: LoadMode,
+  startAt: number,
+  worker: number,
+): Promise<LoadResult> {
+  const script = fileURLToPath(new URL('./load.ts', import.meta.url));
+  const args = [startAt, worker, WORKERS, ROOMS, PER_ROOM, OVER_SECONDS].map(String);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, url, mode, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-}
-
-const sockets: Socket[] = [];
-const pendingOffers: (() => number)[] = [];
-
-const WORKERS = 6;
-
-/** One load process: its share of the rooms, reported as JSON on stdout. */
-async function work(url: string, from: number, to: number): Promise<void> {
-  const result: Result = { readyMs: [], relayed: 0, durationMs: 0, unanswered: 0 };
-  const started = performance.now();
-  let lastReady = started;
-  const all: Promise<void>[] = [];
-  for (let r = from; r < to; r += 1) {
-    for (let p = 0; p < PER_ROOM; p += 1) {
-      all.push(
-        participant(url, `room-${r}`, `user-${r}-${p}`, result).then(() => {
-          lastReady = performance.now();
-        }),
-      );
-    }
-  }
-  const deadline = new Promise<void>((resolve) => setTimeout(resolve, 30_000));
-  await Promise.race([Promise.all(all), deadline]);
-  result.durationMs = lastReady - started;
-  result.unanswered = pendingOffers.reduce((sum, left) => sum + left(), 0);
-  const notReady = ROOMS_IN(from, to) - result.readyMs.length;
-  for (const socket of sockets) socket.disconnect();
-  console.log(`RESULT ${JSON.stringify({ ...result, notReady })}`);
-}
-
-const ROOMS_IN = (from: number, to: number) => (to - from) * PER_ROOM;
-
-function runWorker(url: string, from: number, to: number): Promise<Result & { notReady: number }> {
-  const script = fileURLToPath(import.meta.url);
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      script,
-      String(ROOMS),
-      String(PER_ROOM),
-      '--worker',
-      url,
-      String(from),
-      String(to),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) =>
     child.once('exit', () => {
       const line = output.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line) resolve(JSON.parse(line.slice(7)));
-      else reject(new Error(`a load worker failed: ${output}`));
+      if (line) resolve(JSON.parse(line.slice(7)) as LoadResult);
+      else reject(new Error(`a load process failed: ${output}`));
     }),
   );
-}
-
-async function storm(kind: 'ours' | 'bare'): Promise<Result & { notReady: number }> {
-  const { port, child } = await startServer(kind);
-  const url = `http://127.0.0.1:${port}`;
-  const share = Math.ceil(ROOMS / WORKERS);
-  const parts = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) =>
-      runWorker(url, w * share, Math.min(ROOMS, (w + 1) * share)),
-    ),
-  );
-  child.kill('SIGTERM');
-  if (process.env['BENCH_DEBUG'])
-    console.error(
-      kind,
-      parts.map((p) => [p.readyMs.length, p.notReady, p.durationMs]),
-    );
-  return {
-    readyMs: parts.flatMap((p) => p.readyMs),
-    relayed: parts.reduce((sum, p) => sum + p.relayed, 0),
-    durationMs: Math.max(...parts.map((p) => p.durationMs)),
-    unanswered: parts.reduce((sum, p) => sum + p.unanswered, 0),
-    notReady: parts.reduce((sum, p) => sum + p.notReady, 0),
-  };
-}
-
-if (process.argv[4] === '--worker') {
-  await work(process.argv[5] ?? '', Number(process.argv[6]), Number(process.argv[7]));
-  process.exit(0);
 }
 
 function quantile(values: number[], q: number): number {
@@ -195,36 +88,103 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-function summary(name: string, r: Result & { notReady: number }) {
-  const rate = r.relayed / (r.durationMs / 1000);
+interface Storm {
+  kind: ServerKind;
+  mode: LoadMode;
+  ready: number;
+  /** Sockets never ready plus offers never answered. */
+  unanswered: number;
+  connectP99: number;
+  p50: number;
+  p99: number;
+  /** Relay messages delivered per second, from the first sent to the last delivered. */
+  rate: number;
+  /** CPU in % of one core over the storm: the server, and the busiest load process. */
+  serverCpu: number;
+  loadCpu: number;
+  problems: Record<string, number>;
+}
+
+async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
+  const { port, child } = await startServer(kind);
+  const url = `http://127.0.0.1:${port}`;
+  const startAt = Date.now() + START_DELAY_MS;
+  const parts = Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => runLoad(url, mode, startAt, w)),
+  );
+  await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+  const serverCpuBefore = cpuMsOf(child.pid);
+  const results = await parts;
+  const wallMs = Date.now() - startAt;
+  const serverCpuMs = cpuMsOf(child.pid) - serverCpuBefore;
+  child.kill('SIGTERM');
+  const first = Math.min(...results.map((r) => r.firstSentAt));
+  const last = Math.max(...results.map((r) => r.lastReceivedAt));
+  const problems: Record<string, number> = {};
+  for (const r of results)
+    for (const [problem, count] of Object.entries(r.problems))
+      problems[problem] = (problems[problem] ?? 0) + count;
+  const readyMs = results.flatMap((r) => r.readyMs);
   return {
-    name,
-    p50: quantile(r.readyMs, 0.5),
-    p99: quantile(r.readyMs, 0.99),
-    rate,
-    unanswered: r.unanswered + r.notReady,
-    ready: r.readyMs.length,
+    kind,
+    mode,
+    ready: readyMs.length,
+    unanswered: results.reduce((sum, r) => sum + r.notReady + r.unanswered, 0),
+    connectP99: quantile(
+      results.flatMap((r) => r.connectMs),
+      0.99,
+    ),
+    p50: quantile(readyMs, 0.5),
+    p99: quantile(readyMs, 0.99),
+    rate: results.reduce((sum, r) => sum + r.received, 0) / ((last - first) / 1000),
+    serverCpu: (100 * serverCpuMs) / wallMs,
+    loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
+    problems,
   };
 }
 
-const ours = summary('signaling server', await storm('ours'));
-const bare = summary('bare socket.io', await storm('bare'));
-const fmt = (n: number) => n.toFixed(0).padStart(8);
+const storms: Storm[] = [];
+for (const mode of MODES) for (const kind of SERVER_KINDS) storms.push(await storm(kind, mode));
+const find = (kind: ServerKind, mode: LoadMode): Storm =>
+  storms.find((s) => s.kind === kind && s.mode === mode) as Storm;
+
+const NAMES: Record<ServerKind, string> = { ours: 'signaling server', bare: 'bare socket.io' };
+const col = (n: number, width = 8) => n.toFixed(0).padStart(width);
 console.log(
-  `join storm: ${ROOMS} rooms x ${PER_ROOM} sockets, offer + answer + ${CANDIDATES} candidates each way`,
+  `join storm: ${ROOMS} rooms x ${PER_ROOM} sockets, offer + answer + 8 candidates each way; ` +
+    `arrivals over ${OVER_SECONDS} s, members 200 ms apart`,
 );
-console.log('server             ready  p50 ms  p99 ms  relay msg/s  unanswered');
-for (const s of [bare, ours]) {
+console.log(
+  'storm     server             ready  unanswered  connect p99  p50 ms  p99 ms  relay msg/s  server CPU %  load CPU %',
+);
+for (const s of storms) {
   console.log(
-    `${s.name.padEnd(17)} ${String(s.ready).padStart(6)} ${fmt(s.p50)} ${fmt(s.p99)} ${fmt(s.rate)}     ${s.unanswered}`,
+    `${s.mode.padEnd(9)} ${NAMES[s.kind].padEnd(17)} ${col(s.ready, 6)} ${col(s.unanswered, 11)}` +
+      ` ${col(s.connectP99, 12)} ${col(s.p50)} ${col(s.p99)} ${col(s.rate, 12)} ${col(s.serverCpu, 13)} ${col(s.loadCpu, 11)}`,
   );
+  if (Object.keys(s.problems).length > 0)
+    console.log(`          problems: ${JSON.stringify(s.problems)}`);
 }
-const throughput = ours.rate / bare.rate;
-const p99Ratio = ours.p99 / bare.p99;
-console.log(`relay throughput: ${(throughput * 100).toFixed(0)} % of bare (goal >= 70 %)`);
-console.log(
-  `p99 room-ready: ${p99Ratio.toFixed(2)} x bare (goal <= 2), ${ours.p99.toFixed(0)} ms (goal <= 1000)`,
-);
-const pass = throughput >= 0.7 && p99Ratio <= 2 && ours.p99 <= 1000 && ours.unanswered === 0;
-console.log(pass ? 'goals met' : 'GOALS NOT MET');
+const throughput = find('ours', 'burst').rate / find('bare', 'burst').rate;
+const oursArrivals = find('ours', 'arrivals');
+const p99Ratio = oursArrivals.p99 / find('bare', 'arrivals').p99;
+const unanswered = find('ours', 'burst').unanswered + oursArrivals.unanswered;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+const goals = [
+  [
+    `relay throughput (burst): ${(throughput * 100).toFixed(0)} % of bare (goal >= 70 %)`,
+    throughput >= GOALS.throughput,
+  ],
+  [
+    `p99 room-ready (arrivals): ${p99Ratio.toFixed(2)} x bare (goal <= 2)`,
+    p99Ratio <= GOALS.p99Ratio,
+  ],
+  [
+    `p99 room-ready (arrivals): ${oursArrivals.p99.toFixed(0)} ms (goal <= 1000)`,
+    oursArrivals.p99 <= GOALS.p99Ms,
+  ],
+  [`unanswered (both storms): ${unanswered} (goal 0)`, unanswered === 0],
+] as const;
+for (const [text, met] of goals) console.log(`${text}: ${verdict(met)}`);
+console.log(goals.every(([, met]) => met) ? 'goals met' : 'GOALS NOT MET');
 process.exit(0);
