@@ -6,6 +6,7 @@
  * (it builds first); the server runs with its production log level, lines discarded.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -31,6 +32,8 @@ interface Target {
   path: string;
   body: string;
   token: string;
+  /** Makes each request's body anew (the same for the bare route and the service). */
+  nextBody?: () => string;
 }
 
 interface Measured {
@@ -114,6 +117,7 @@ async function measure(
     duration: options.seconds ?? SECONDS,
     headers: headersOf(target),
     body: target.body,
+    ...(target.nextBody ? { requests: [{ setupRequest: withBody(target.nextBody) }] } : {}),
     ...(options.overallRate ? { overallRate: options.overallRate } : {}),
   });
   const cpu = process.cpuUsage(before);
@@ -125,6 +129,28 @@ async function measure(
     errors: result.errors + result.timeouts + result.non2xx,
     loadCpu: (100 * (cpu.user + cpu.system)) / wallMicros,
   };
+}
+
+/** An autocannon request hook that gives every request the next body. */
+function withBody(nextBody: () => string) {
+  return <Request extends { body?: unknown }>(request: Request): Request => ({
+    ...request,
+    body: nextBody(),
+  });
+}
+
+/**
+ * Check-in bodies for a storm of arrivals from many phones: every visitor has its own device
+ * uuid. The uuids have one length, so every body has the size of the first.
+ */
+function visitorBodies(template: Record<string, string>): () => string {
+  const run = randomUUID().slice(0, 8);
+  let visitor = 0;
+  return () =>
+    JSON.stringify({
+      ...template,
+      uuid: `bench-${run}-${String(visitor++ % 1e9).padStart(9, '0')}`,
+    });
 }
 
 function fastest(runs: Measured[]): Measured {
@@ -194,18 +220,20 @@ async function main(): Promise<void> {
       password: '',
       gender: '',
       platform: 'bench',
-      uuid: 'bench-visitor',
+      uuid: '',
       version: '1',
       roomid: rooms[0].link,
       type: '',
     };
+    const nextVisitor = visitorBodies(visitorBody);
     const targets: Target[] = [
       {
         name: 'checkin',
         kind: 'write',
         path: '/api/room/checkin',
         token: '',
-        body: JSON.stringify(visitorBody),
+        body: nextVisitor(),
+        nextBody: nextVisitor,
       },
       {
         name: 'fetch',

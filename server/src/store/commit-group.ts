@@ -6,6 +6,7 @@
  * caller hears of a write that a crash could still lose.
  */
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { DirectExecutor } from './direct.js';
 
 export type Work<DB, T> = (trx: Transaction<DB>) => Promise<T>;
 
@@ -28,7 +29,16 @@ export class CommitGroup<DB> {
   private readonly waiting: Job<DB>[] = [];
   private draining = false;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  /** `direct`, when given, runs the savepoint statements without Kysely's executor. */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly direct?: DirectExecutor,
+  ) {}
+
+  private async mark(trx: Transaction<DB>, query: CompiledQuery): Promise<void> {
+    if (this.direct) this.direct(query);
+    else await trx.executeQuery(query);
+  }
 
   /**
    * Runs the work in a transaction shared with whatever else is waiting. The work must not
@@ -66,14 +76,14 @@ export class CommitGroup<DB> {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of group) {
-          await trx.executeQuery(SAVEPOINT);
+          await this.mark(trx, SAVEPOINT);
           try {
             results.push({ ok: true, value: await job.work(trx) });
           } catch (error) {
-            await trx.executeQuery(UNDO);
+            await this.mark(trx, UNDO);
             results.push({ ok: false, error });
           }
-          await trx.executeQuery(RELEASE);
+          await this.mark(trx, RELEASE);
         }
       });
     } catch (error) {

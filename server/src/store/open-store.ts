@@ -5,16 +5,10 @@
  */
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type Dialect,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
+import { directExecutor } from './direct.js';
 import { migrations, type SqlKind } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { SqlStore, type SqlStoreOptions } from './sql-store.js';
@@ -48,10 +42,12 @@ function sqlite(dataDir: string): Opened {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   let checkpointer: Checkpointer | undefined = startCheckpointer(database, file);
+  const prepare = statementCache(database);
   return {
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    dialect: new SqliteDialect({ database: { close: () => database.close(), prepare } }),
     options: {
       groupCommit: true,
+      direct: directExecutor(prepare),
       beforeClose: async () => {
         await checkpointer?.stop();
         checkpointer = undefined;
@@ -65,18 +61,17 @@ function sqlite(dataDir: string): Opened {
  * each is prepared once. Statements are only run synchronously, never iterated, so one
  * statement serves every call.
  */
-function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+function statementCache(
+  database: BetterSqlite3.Database,
+): (sql: string) => BetterSqlite3.Statement {
   const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => database.close(),
-    prepare: (sql: string) => {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = database.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = database.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
   };
 }
 

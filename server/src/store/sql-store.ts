@@ -3,9 +3,10 @@
  * this code; the dialect is chosen in `open-store.ts`.
  */
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import { CommitGroup, type Work } from './commit-group.js';
 import { compileOnce } from './compiled.js';
+import type { DirectExecutor } from './direct.js';
 import { newRoomLink, normalLink } from './room-link.js';
 import type { Database, UsersTable } from './schema.js';
 import {
@@ -74,6 +75,11 @@ export interface SqlStoreOptions {
    */
   groupCommit?: boolean;
   tokenCache?: TokenCacheOptions;
+  /**
+   * Runs the hot writes' compiled queries through the driver's prepared statements, inside
+   * the write transaction (SQLite's synchronous driver); without it they go through Kysely.
+   */
+  direct?: DirectExecutor;
   /** Runs before the database is closed (e.g. to stop a helper that uses the same file). */
   beforeClose?: () => Promise<void>;
 }
@@ -176,8 +182,14 @@ export class SqlStore implements Store {
     private readonly options: SqlStoreOptions = {},
   ) {
     this.queries = hotQueries(db);
-    this.group = options.groupCommit ? new CommitGroup(db) : null;
+    this.group = options.groupCommit ? new CommitGroup(db, options.direct) : null;
     this.tokens = new TokenCache(options.tokenCache ?? TOKEN_CACHE_DEFAULTS, now);
+  }
+
+  /** Runs a compiled query inside a write transaction, directly when the driver allows. */
+  private async inWrite<Row>(trx: Db, query: CompiledQuery<Row>): Promise<readonly Row[]> {
+    const direct = this.options.direct;
+    return direct ? direct(query) : (await trx.executeQuery(query)).rows;
   }
 
   /** Runs one request's writes as one transaction (possibly shared, see `CommitGroup`). */
@@ -266,10 +278,10 @@ export class SqlStore implements Store {
   ): Promise<void> {
     const at = this.now();
     const { deviceKey, tokenHash } = credential;
-    if (deviceKey !== '') await trx.executeQuery(this.queries.bindDevice(deviceKey, userId, at));
-    await trx.executeQuery(this.queries.insertToken(tokenHash, userId, deviceKey, at));
+    if (deviceKey !== '') await this.inWrite(trx, this.queries.bindDevice(deviceKey, userId, at));
+    await this.inWrite(trx, this.queries.insertToken(tokenHash, userId, deviceKey, at));
     if (newUser) return;
-    const { rows } = await trx.executeQuery(this.queries.pruneTokens(userId, deviceKey));
+    const rows = await this.inWrite(trx, this.queries.pruneTokens(userId, deviceKey));
     if (rows.length > 0) this.tokens.evict(rows.map((row) => row.token_hash));
   }
 
@@ -325,7 +337,7 @@ export class SqlStore implements Store {
     const link = normalLink(checkIn.link);
     const q = this.queries;
     return this.write(async (trx) => {
-      const [room] = (await trx.executeQuery(q.roomByLink(link))).rows;
+      const [room] = await this.inWrite(trx, q.roomByLink(link));
       if (!room) return { ok: false, refusal: REFUSAL.noSuchRoom };
       const at = this.now();
 
@@ -333,7 +345,7 @@ export class SqlStore implements Store {
       const newUser = checkIn.userId === null;
       if (checkIn.userId === null) {
         user = { id: randomUUID(), nickname: checkIn.nickname };
-        await trx.executeQuery(q.insertVisitor(user.id, user.nickname, room.link, at));
+        await this.inWrite(trx, q.insertVisitor(user.id, user.nickname, room.link, at));
       } else {
         const found = await trx
           .selectFrom('users')
@@ -349,7 +361,7 @@ export class SqlStore implements Store {
           .execute();
       }
 
-      await trx.executeQuery(q.checkInMember(room.id, user.id, at));
+      await this.inWrite(trx, q.checkInMember(room.id, user.id, at));
       await this.recordCredential(trx, user.id, checkIn.credential, newUser);
       return { ok: true, value: { room, user } };
     });
@@ -379,7 +391,8 @@ export class SqlStore implements Store {
       const room: StoredRoom = { id: randomUUID(), name, link: newRoomLink(), creator };
       try {
         await this.write((trx) =>
-          trx.executeQuery(
+          this.inWrite(
+            trx,
             this.queries.insertRoom(room.id, room.name, room.link, room.creator, this.now()),
           ),
         );

@@ -47,6 +47,7 @@ describe('the SQLite store', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.prepare('select name from kysely_migration').all()).toEqual([
         { name: '001-initial' },
+        { name: '002-one-token-index' },
       ]);
       expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
     } finally {

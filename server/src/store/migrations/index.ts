@@ -1,13 +1,14 @@
 /** The migrations in order, applied at start by `openStore`. */
 import type { Migration, MigrationProvider } from 'kysely';
 import { initial } from './001-initial.js';
+import { oneTokenIndex } from './002-one-token-index.js';
 
 export type SqlKind = 'sqlite' | 'postgres';
 
 export function migrations(kind: SqlKind): MigrationProvider {
   return {
     async getMigrations(): Promise<Record<string, Migration>> {
-      return { '001-initial': initial(kind) };
+      return { '001-initial': initial(kind), '002-one-token-index': oneTokenIndex() };
     },
   };
 }

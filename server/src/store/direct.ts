@@ -1,0 +1,27 @@
+/**
+ * Running compiled queries straight through the driver's prepared statements. On SQLite the
+ * statements are synchronous and the one connection belongs to the open write transaction,
+ * so Kysely's asynchronous executor adds only its own cost. Used only inside a write
+ * transaction: outside one, Kysely's connection lock is what keeps a read out of another
+ * request's transaction.
+ */
+import type { CompiledQuery } from 'kysely';
+
+/** Runs one compiled query on the connection now in a transaction; answers its rows. */
+export type DirectExecutor = <Row>(query: CompiledQuery<Row>) => Row[];
+
+/** The part of a prepared statement the executor uses (better-sqlite3's `Statement`). */
+export interface PreparedStatement {
+  readonly reader: boolean;
+  all(parameters: readonly unknown[]): unknown[];
+  run(parameters: readonly unknown[]): unknown;
+}
+
+export function directExecutor(prepare: (sql: string) => PreparedStatement): DirectExecutor {
+  return <Row>(query: CompiledQuery<Row>): Row[] => {
+    const statement = prepare(query.sql);
+    if (statement.reader) return statement.all(query.parameters) as Row[];
+    statement.run(query.parameters);
+    return [];
+  };
+}
