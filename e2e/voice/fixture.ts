@@ -33,9 +33,10 @@ export interface VoiceFixture {
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>voice</title></head>
 <body><div id="audios-container" hidden></div><script src="/page.js"></script></body></html>`;
 
-export async function bundlePage(): Promise<string> {
+/** The test page's script in one file; `entry` bundles another page script. */
+export async function bundlePage(entry = join(import.meta.dirname, 'page.ts')): Promise<string> {
   const result = await build({
-    entryPoints: [join(import.meta.dirname, 'page.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'chrome120',

@@ -3,6 +3,7 @@
  * through `window.voiceTest`, with an analyser on every stream.
  */
 import { createVoiceSession, mountStreamPlayer, type VoiceSession } from '../../voice/src/index';
+import { firstEnergy } from './energy';
 
 export interface PageConfig {
   roomId: string;
@@ -91,6 +92,27 @@ const api = {
     if (!session) throw new Error('no session');
     events.push({ type: 'enter', userId: session.userId, at: performance.now() });
     return session[kind]();
+  },
+  /**
+   * Joins and resolves with the ms from the join call to the first sound from `speaker`
+   * at this page (its stream's analyser). The audio context exists before the clock starts.
+   */
+  async timeJoin(speaker: string, threshold: number, timeoutMs: number): Promise<number> {
+    if (!session) throw new Error('no session');
+    context ??= new AudioContext();
+    await context.resume();
+    const audio = context;
+    const heard = new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error(`nothing heard from ${speaker}`)), timeoutMs);
+      session?.on('stream', (info) => {
+        if (info.type === 'remote' && info.userId === speaker)
+          firstEnergy(audio, info.stream, threshold, timeoutMs).then(resolve, reject);
+      });
+    });
+    const started = performance.now();
+    const error = await session.join();
+    if (error !== null) throw new Error(error);
+    return (await heard) - started;
   },
   ownLevel(): Level | null {
     return local ? measure(local) : null;

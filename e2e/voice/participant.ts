@@ -19,16 +19,15 @@ export interface Participant {
   close(): Promise<void>;
 }
 
-export async function launchParticipant(
+/** A Chromium whose fake microphone plays a tone of `hz`, allowed to play audio unasked. */
+export async function launchVoiceBrowser(
   name: string,
   hz: number,
   workDir: string,
-  pageUrl: string,
-  config: PageConfig,
-): Promise<Participant> {
+): Promise<Browser> {
   const wav = join(workDir, `${name}.wav`);
   toneWav(wav, hz);
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
       ...CHROMIUM_ARGS,
@@ -38,6 +37,16 @@ export async function launchParticipant(
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+}
+
+export async function launchParticipant(
+  name: string,
+  hz: number,
+  workDir: string,
+  pageUrl: string,
+  config: PageConfig,
+): Promise<Participant> {
+  const browser = await launchVoiceBrowser(name, hz, workDir);
   const page = await browser.newPage();
   await page.goto(pageUrl);
   await page.evaluate((c) => window.voiceTest.start(c), config);

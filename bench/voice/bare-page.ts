@@ -1,0 +1,92 @@
+/**
+ * The bare pair's page: one RTCPeerConnection per page, signalled through a socket.io
+ * server that passes every message to the other page, nothing else. The caller times
+ * from its call to the first sound of the other page's microphone. Both sides capture
+ * with the constraints they are given: the voice library's (the same audio processing)
+ * or the browser's defaults.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { firstEnergy } from '../../e2e/voice/energy';
+
+type Signal =
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null };
+
+let socket: Socket | null = null;
+let connection: RTCPeerConnection | null = null;
+let microphone: MediaStream | null = null;
+
+function connect(relayUrl: string): Promise<void> {
+  socket = io(relayUrl, { transports: ['websocket'] });
+  const s = socket;
+  return new Promise((resolve) => s.once('connect', () => resolve()));
+}
+
+function peer(stream: MediaStream): RTCPeerConnection {
+  const pc = new RTCPeerConnection();
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  pc.onicecandidate = (event) =>
+    socket?.emit('signal', { candidate: event.candidate?.toJSON() ?? null });
+  return pc;
+}
+
+const api = {
+  /** The answering side: its microphone open and connected, waiting for an offer. */
+  async answerer(relayUrl: string, capture: MediaStreamConstraints): Promise<void> {
+    microphone = await navigator.mediaDevices.getUserMedia(capture);
+    await connect(relayUrl);
+    socket?.on('signal', async (signal: Signal) => {
+      if ('description' in signal) {
+        connection = peer(microphone as MediaStream);
+        await connection.setRemoteDescription(signal.description);
+        await connection.setLocalDescription();
+        socket?.emit('signal', { description: connection.localDescription?.toJSON() });
+      } else if (signal.candidate) {
+        await connection?.addIceCandidate(signal.candidate);
+      }
+    });
+  },
+  connect,
+  /** The calling side: ms from its call (microphone included) to the first sound heard. */
+  async call(
+    capture: MediaStreamConstraints,
+    threshold: number,
+    timeoutMs: number,
+  ): Promise<number> {
+    const context = new AudioContext();
+    await context.resume();
+    const started = performance.now();
+    microphone = await navigator.mediaDevices.getUserMedia(capture);
+    const pc = peer(microphone);
+    connection = pc;
+    const heard = new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error('nothing heard from the other page')), timeoutMs);
+      pc.ontrack = (event) => {
+        const stream = event.streams[0] ?? new MediaStream([event.track]);
+        // Chromium feeds a remote stream to Web Audio only while a media element plays it.
+        const element = new Audio();
+        element.srcObject = stream;
+        void element.play().catch(() => undefined);
+        firstEnergy(context, stream, threshold, timeoutMs).then(resolve, reject);
+      };
+    });
+    socket?.on('signal', async (signal: Signal) => {
+      if ('description' in signal) await pc.setRemoteDescription(signal.description);
+      else if (signal.candidate) await pc.addIceCandidate(signal.candidate);
+    });
+    await pc.setLocalDescription();
+    socket?.emit('signal', { description: pc.localDescription?.toJSON() });
+    return (await heard) - started;
+  },
+  close(): void {
+    for (const track of microphone?.getTracks() ?? []) track.stop();
+    connection?.close();
+    socket?.close();
+  },
+};
+
+declare global {
+  interface Window {
+    barePair: typeof api;
+  }
+}
+window.barePair = api;
