@@ -145,12 +145,12 @@ function withBody(nextBody: () => string) {
  */
 function visitorBodies(template: Record<string, string>): () => string {
   const run = randomUUID().slice(0, 8);
+  // Cut once around the uuid, so that making a body costs the load generator little.
+  const [before = '', after = ''] = JSON.stringify({ ...template, uuid: '\u0000' }).split(
+    '\\u0000',
+  );
   let visitor = 0;
-  return () =>
-    JSON.stringify({
-      ...template,
-      uuid: `bench-${run}-${String(visitor++ % 1e9).padStart(9, '0')}`,
-    });
+  return () => `${before}bench-${run}-${String(visitor++ % 1e9).padStart(9, '0')}${after}`;
 }
 
 function fastest(runs: Measured[]): Measured {

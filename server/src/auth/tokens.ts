@@ -2,7 +2,7 @@
  * Bearer tokens: 256 random bits, handed out once and kept only as their SHA-256 digest
  * (a digest is enough for a secret of that entropy, and lookups stay one index probe).
  */
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { sha256Hex } from './digest.js';
 
 export interface IssuedToken {
@@ -15,8 +15,26 @@ export interface IssuedToken {
 /** 32 bytes in base64url: 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+const TOKEN_BYTES = 32;
+/**
+ * Random bytes are drawn for many tokens at once (one system call instead of one per token,
+ * as `randomUUID` does); every byte is handed out once.
+ */
+const pool = Buffer.alloc(TOKEN_BYTES * 128);
+let poolOffset = pool.length;
+
+function freshBytes(): Buffer {
+  if (poolOffset + TOKEN_BYTES > pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const bytes = pool.subarray(poolOffset, poolOffset + TOKEN_BYTES);
+  poolOffset += TOKEN_BYTES;
+  return bytes;
+}
+
 export function newToken(): IssuedToken {
-  const token = randomBytes(32).toString('base64url');
+  const token = freshBytes().toString('base64url');
   return { token, hash: hashToken(token) };
 }
 

@@ -41,6 +41,9 @@ function sqlite(dataDir: string): Opened {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Tokens and devices are keyed by digests, so their indexes take writes all over; a page
+  // cache of 32 MiB (instead of 2) keeps them in memory well past a hundred thousand users.
+  database.pragma('cache_size = -32768');
   let checkpointer: Checkpointer | undefined = startCheckpointer(database, file);
   const prepare = statementCache(database);
   return {

@@ -12,6 +12,11 @@ describe('bearer tokens', () => {
     }
   });
 
+  it('never hands out the same random bytes twice, across many draws', () => {
+    const tokens = new Set(Array.from({ length: 1000 }, () => newToken().token));
+    expect(tokens.size).toBe(1000);
+  });
+
   const token = newToken().token;
   it.each([
     [`Bearer ${token}`, token],
