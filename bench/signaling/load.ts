@@ -3,10 +3,12 @@
  * a participant that joins, offers to every member its join answer lists and answers every
  * offer it receives. Prints its measurements as one `RESULT {json}` line.
  *
- *   node --import tsx load.ts <url> <mode> <startAt> <worker> <workers> <rooms> <perRoom> <overSeconds>
+ *   node --import tsx load.ts <url> <population.json> <mode> <startAt> <worker> <workers> <rooms> <perRoom> <overSeconds>
  */
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import type { Member, PopulatedRoom } from './servers.js';
 
 export const LOAD_MODES = { burst: 'burst', arrivals: 'arrivals' } as const;
 export type LoadMode = (typeof LOAD_MODES)[keyof typeof LOAD_MODES];
@@ -67,7 +69,7 @@ export function arrivalOffset(plan: Plan, room: number, member: number): number 
 function participant(
   plan: Plan,
   roomId: string,
-  userId: string,
+  { userId, token }: Member,
   result: LoadResult,
   sockets: Socket[],
   waits: (() => number)[],
@@ -76,7 +78,7 @@ function participant(
     const arrivedAt = performance.now();
     // The voice library's own connection options: a phone whose connect times out tries again.
     const socket: Socket = io(plan.url, {
-      auth: { token: userId },
+      auth: { token },
       transports: ['websocket'],
       reconnection: true,
       reconnectionDelay: 500,
@@ -139,7 +141,7 @@ function participant(
   });
 }
 
-async function run(plan: Plan): Promise<LoadResult> {
+async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult> {
   const result: LoadResult = {
     readyMs: [],
     connectMs: [],
@@ -166,10 +168,11 @@ async function run(plan: Plan): Promise<LoadResult> {
         new Promise<void>((resolve) => {
           setTimeout(
             () => {
+              const { roomId, members } = population[room] as PopulatedRoom;
               void participant(
                 plan,
-                `room-${room}`,
-                `user-${room}-${member}`,
+                roomId,
+                members[member] as Member,
                 result,
                 sockets,
                 waits,
@@ -194,19 +197,24 @@ async function run(plan: Plan): Promise<LoadResult> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [url = '', mode = LOAD_MODES.burst, ...numbers] = process.argv.slice(2);
+  const [url = '', populationFile = '', mode = LOAD_MODES.burst, ...numbers] =
+    process.argv.slice(2);
+  const population = JSON.parse(readFileSync(populationFile, 'utf8')) as PopulatedRoom[];
   const [startAt = 0, worker = 0, workers = 1, rooms = 1, perRoom = 1, overSeconds = 0] =
     numbers.map(Number);
-  const result = await run({
-    url,
-    mode: mode as LoadMode,
-    startAt,
-    worker,
-    workers,
-    rooms,
-    perRoom,
-    overSeconds,
-  });
+  const result = await run(
+    {
+      url,
+      mode: mode as LoadMode,
+      startAt,
+      worker,
+      workers,
+      rooms,
+      perRoom,
+      overSeconds,
+    },
+    population,
+  );
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   process.exit(0);
 }

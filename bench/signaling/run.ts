@@ -1,6 +1,7 @@
 /**
- * Signaling benchmark: join storms of 200 rooms of 15 sockets against our server and a
- * bare relaying socket.io server, in the same run, each storm on a fresh server process.
+ * Signaling benchmark: join storms of 200 rooms of 15 sockets against our server (with the
+ * voice service's store checking every token and entry, as in production) and a bare
+ * relaying socket.io server, in the same run, each storm on a fresh server process.
  * Each newcomer sends an audio-sized offer and 8 ICE candidates to every member it finds;
  * each member answers with an answer and 8 candidates.
  *
@@ -13,7 +14,9 @@
  *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom] [overSeconds]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoadMode, LoadResult } from './load.js';
 
@@ -46,9 +49,13 @@ function cpuMsOf(pid: number | undefined): number {
   }
 }
 
-async function startServer(kind: ServerKind): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(
+  kind: ServerKind,
+  population: string,
+): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./servers.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, kind], {
+  const args = [script, kind, population, String(ROOMS), String(PER_ROOM)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -63,13 +70,15 @@ async function startServer(kind: ServerKind): Promise<{ port: number; child: Chi
 
 function runLoad(
   url: string,
+  population: string,
   mode: LoadMode,
   startAt: number,
   worker: number,
 ): Promise<LoadResult> {
   const script = fileURLToPath(new URL('./load.ts', import.meta.url));
-  const args = [startAt, worker, WORKERS, ROOMS, PER_ROOM, OVER_SECONDS].map(String);
-  const child = spawn(process.execPath, ['--import', 'tsx', script, url, mode, ...args], {
+  const numbers = [startAt, worker, WORKERS, ROOMS, PER_ROOM, OVER_SECONDS].map(String);
+  const args = [script, url, population, mode, ...numbers];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -106,11 +115,12 @@ interface Storm {
 }
 
 async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
-  const { port, child } = await startServer(kind);
+  const population = join(workDir, `${kind}-${mode}.json`);
+  const { port, child } = await startServer(kind, population);
   const url = `http://127.0.0.1:${port}`;
   const startAt = Date.now() + START_DELAY_MS;
   const parts = Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => runLoad(url, mode, startAt, w)),
+    Array.from({ length: WORKERS }, (_, w) => runLoad(url, population, mode, startAt, w)),
   );
   await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
   const serverCpuBefore = cpuMsOf(child.pid);
@@ -143,8 +153,10 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
   };
 }
 
+const workDir = mkdtempSync(join(tmpdir(), 'zolari-storm-'));
 const storms: Storm[] = [];
 for (const mode of MODES) for (const kind of SERVER_KINDS) storms.push(await storm(kind, mode));
+rmSync(workDir, { recursive: true, force: true });
 const find = (kind: ServerKind, mode: LoadMode): Storm =>
   storms.find((s) => s.kind === kind && s.mode === mode) as Storm;
 

@@ -1,16 +1,45 @@
 /**
  * The two servers of the signaling benchmark, each in a process of its own so the load
- * generator does not share their event loop: "ours" is the real signaling server, "bare"
- * a socket.io server that only relays the same messages. Prints the port on stdout.
+ * generator does not share their event loop:
+ *
+ * - "ours": the process as it runs in production: the voice service's store on a fresh
+ *   SQLite file, the signaling server checking every token and every entry against it.
+ *   Its rooms and participants are made through the voice service's own endpoints
+ *   (a host creates each room, the others check in to it by its link).
+ * - "bare": a socket.io server that only relays the same messages; a token is the user.
+ *
+ * Writes the population (rooms, each with its members' ids and tokens) to the file named
+ * by the second argument, then prints the port on stdout.
+ *
+ *   node --import tsx servers.ts <ours|bare> <population.json> <rooms> <perRoom>
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { buildApp } from '../../server/dist/app.js';
+import { storeAuthority } from '../../server/dist/auth/authority.js';
 import { startSignaling } from '../../server/dist/signaling/server.js';
+import { openStore } from '../../server/dist/store/open-store.js';
 
-const kind = process.argv[2];
+export interface Member {
+  userId: string;
+  token: string;
+}
+export interface PopulatedRoom {
+  roomId: string;
+  members: Member[];
+}
 
-async function bare(): Promise<number> {
+const [kind, populationFile = '', roomsText = '200', perRoomText = '15'] = process.argv.slice(2);
+const ROOMS = Number(roomsText);
+const PER_ROOM = Number(perRoomText);
+/** Registrations in flight at once while seeding. */
+const SEED_CONCURRENCY = 32;
+
+async function bare(): Promise<{ port: number; population: PopulatedRoom[] }> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
   const rooms = new Map<string, Map<string, string>>();
@@ -29,18 +58,85 @@ async function bare(): Promise<number> {
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  return (http.address() as AddressInfo).port;
+  const population = Array.from({ length: ROOMS }, (_, r) => ({
+    roomId: `room-${r}`,
+    members: Array.from({ length: PER_ROOM }, (_, p) => {
+      const id = `user-${r}-${p}`;
+      return { userId: id, token: id };
+    }),
+  }));
+  return { port: (http.address() as AddressInfo).port, population };
 }
 
-async function ours(): Promise<number> {
+/** Runs `work` over 0..count-1 with at most `limit` in flight. */
+async function inTurns(count: number, limit: number, work: (i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolari-signaling-bench-'));
+  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const store = await openStore({ dataDir });
+  // The whole population registers from one address: the per-address limits would refuse it.
+  const unlimited = { register: 1e9, lookup: 1e9, logger: 1e9 };
+  const app = await buildApp({ webDir: dataDir, store, logLevel: 'warn', rateLimits: unlimited });
+  const post = async <T>(url: string, body: object, token?: string): Promise<T> => {
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: body,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    const answer = response.json() as T & { success?: boolean; message?: string };
+    if (answer.success === false) throw new Error(`${url}: ${answer.message}`);
+    return answer;
+  };
+  const user = (r: number, p: number) => ({
+    id: '',
+    bluetooth: `button-${r}-${p}`,
+    nickname: `User ${r}-${p}`,
+    email: `user-${r}-${p}@example.org`,
+    password: p === 0 ? 'secret-word' : '',
+    gender: '',
+    platform: 'web',
+    uuid: `device-${r}-${p}`,
+    version: '1',
+    roomid: '',
+    type: '',
+  });
+  const population: PopulatedRoom[] = [];
+  await inTurns(ROOMS, SEED_CONCURRENCY, async (r) => {
+    const host = await post<{ id: string; token: string }>('/api/user/create', user(r, 0));
+    const { room } = await post<{ room: { id: string; link: string } }>(
+      '/api/room/create',
+      { uid: host.id, name: `room ${r}` },
+      host.token,
+    );
+    const members: Member[] = [{ userId: host.id, token: host.token }];
+    for (let p = 1; p < PER_ROOM; p += 1) {
+      const visitor = { ...user(r, p), roomid: room.link, is_visitor: true };
+      const answer = await post<{ user: { id: string }; token: string }>(
+        '/api/room/checkin',
+        visitor,
+      );
+      members.push({ userId: answer.user.id, token: answer.token });
+    }
+    population[r] = { roomId: room.id, members };
+  });
   const server = await startSignaling({
     host: '127.0.0.1',
     port: 0,
-    authority: { userForToken: async (token) => token, mayEnter: async () => true },
+    authority: storeAuthority(store),
     allowedOrigins: [],
   });
-  return server.port;
+  return { port: server.port, population };
 }
 
-const port = kind === 'bare' ? await bare() : await ours();
+const { port, population } = kind === 'bare' ? await bare() : await ours();
+writeFileSync(populationFile, JSON.stringify(population));
 console.log(`PORT ${port}`);
