@@ -59,6 +59,8 @@ export function startCheckpointer(
     async stop() {
       stopping = true;
       fallBack();
+      // Held while stopping: a process with nothing else pending must not end mid-close.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,4 +49,34 @@ describe('the checkpoint worker', () => {
       await checkpointer.stop();
     }
   });
+});
+
+describe('closing the store in a process with nothing else to do', () => {
+  // Regression: the worker was unreferenced while the store awaited its exit, so a process
+  // whose last work was closing the store ended in the middle of the close.
+  it('finishes the close before the process ends', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zolari-close-'));
+    const store = new URL('../../src/store/open-store.ts', import.meta.url).href;
+    const script = `
+      const { openStore } = await import(${JSON.stringify(store)});
+      const opened = await openStore({ dataDir: ${JSON.stringify(dir)} });
+      await opened.close();
+      console.log('closed');
+    `;
+    try {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          encoding: 'utf8',
+          timeout: 20_000,
+        },
+      );
+      expect(run.stderr).not.toMatch(/Error/);
+      expect(run.stdout.trim()).toBe('closed');
+      expect(run.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
