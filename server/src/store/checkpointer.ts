@@ -4,7 +4,12 @@
  * commit it stalls every request behind it. Here a worker thread with its own connection
  * checkpoints at a steady pace (a passive checkpoint never blocks the writer), and the
  * serving connection stops checkpointing by itself. Should the worker stop, the serving
- * connection checkpoints again as SQLite does by default, so the log never grows unbounded.
+ * connection checkpoints again as SQLite does by default.
+ *
+ * The log is rewound only by a write that finds every page already copied, so while writes
+ * arrive without a pause (a sustained storm at the service's full rate) it keeps growing;
+ * the first write after the checkpoints catch up rewinds it, and the store's
+ * `journal_size_limit` then cuts the file back.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';

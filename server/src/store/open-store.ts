@@ -32,6 +32,9 @@ interface Opened {
   options: SqlStoreOptions;
 }
 
+/** The size SQLite cuts the write-ahead log back to once it has been rewound. */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 function sqlite(dataDir: string): Opened {
   const file = join(dataDir, SQLITE_FILE);
   const database = new BetterSqlite3(file);
@@ -44,6 +47,9 @@ function sqlite(dataDir: string): Opened {
   // Tokens and devices are keyed by digests, so their indexes take writes all over; a page
   // cache of 32 MiB (instead of 2) keeps them in memory well past a hundred thousand users.
   database.pragma('cache_size = -32768');
+  // While writes arrive without a pause the log cannot be rewound and grows; once the
+  // checkpoints catch up, the next write rewinds it and SQLite cuts the file back to this.
+  database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   let checkpointer: Checkpointer | undefined = startCheckpointer(database, file);
   const prepare = statementCache(database);
   return {

@@ -49,6 +49,31 @@ describe('the checkpoint worker', () => {
       await checkpointer.stop();
     }
   });
+
+  it('lets the log be cut back once a storm of writes is over', async () => {
+    const limit = 256 * 1024;
+    database.pragma(`journal_size_limit = ${limit}`);
+    const checkpointer = startCheckpointer(database, file(), 20);
+    try {
+      await expect.poll(autocheckpoint).toBe(0);
+      const insert = database.prepare('insert into rows (text) values (?)');
+      // Writes without a pause: the log cannot be rewound meanwhile.
+      for (let i = 0; i < 5000; i++) insert.run('x'.repeat(300));
+      expect(statSync(`${file()}-wal`).size).toBeGreaterThan(limit);
+      // Once the checkpoints have caught up, the next write rewinds the log.
+      await expect
+        .poll(
+          () => {
+            insert.run('after the storm');
+            return statSync(`${file()}-wal`).size;
+          },
+          { interval: 50, timeout: 5000 },
+        )
+        .toBeLessThanOrEqual(limit);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
 });
 
 describe('closing the store in a process with nothing else to do', () => {
