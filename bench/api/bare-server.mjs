@@ -4,24 +4,14 @@
 // that the comparison measures the service's work, not its log line.
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController } from 'fastify';
-import { loggerOptions } from '../../server/dist/logger.js';
+import { logAnsweredRequests, loggerOptions } from '../../server/dist/logger.js';
 
 const app = Fastify({
   logger: loggerOptions('info'),
   genReqId: () => randomUUID(),
   logController: new LogController({ disableRequestLogging: true }),
 });
-app.addHook('onResponse', async (request, reply) => {
-  request.log.info(
-    {
-      method: request.method,
-      url: request.routeOptions.url ?? 'unrouted',
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    },
-    'request',
-  );
-});
+logAnsweredRequests(app);
 for (const entry of (process.env.BARE_SIZES ?? '').split(',').filter(Boolean)) {
   const [name, bytes] = entry.split('=');
   const base = JSON.stringify({ success: true, data: '' }).length;

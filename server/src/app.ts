@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import { answerErrorsAsJson } from './api/refusals.js';
 import { voiceService } from './api/voice-service.js';
-import { loggerOptions } from './logger.js';
+import { logAnsweredRequests, loggerOptions } from './logger.js';
 import type { Store } from './store/store.js';
 import { webApp } from './web-app.js';
 
@@ -37,17 +37,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   answerErrorsAsJson(app);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.routeOptions.url ?? 'unrouted',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-  });
+  logAnsweredRequests(app);
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(voiceService, { store: options.store, rateLimits: options.rateLimits });
   await app.register(webApp, { webDir: options.webDir, signalingPort: options.signalingPort });
