@@ -17,6 +17,7 @@ import { NativePermissions } from './permissions/native-permissions';
 import { Permissions } from './permissions/permissions';
 import { SimulatedPermissions } from './permissions/simulated-permissions';
 import { WebPermissions } from './permissions/web-permissions';
+import { scriptable } from './scriptable';
 
 export const nativeButtonProviders: Provider[] = [
   { provide: BleCentral, useClass: NativeBleCentral },
@@ -30,21 +31,15 @@ export const nativeButtonProviders: Provider[] = [
  * drives the very instances the screens use (provided under their own classes as well).
  */
 export const webButtonProviders: Provider[] = [
-  SimulatedBleCentral,
-  { provide: BleCentral, useExisting: SimulatedBleCentral },
-  SimulatedBluetoothState,
-  { provide: BluetoothState, useExisting: SimulatedBluetoothState },
+  ...scriptable(BleCentral, SimulatedBleCentral),
+  ...scriptable(BluetoothState, SimulatedBluetoothState),
   { provide: Permissions, useClass: WebPermissions },
   { provide: OpenedLinks, useClass: WebOpenedLinks },
 ];
 
 export const simulatedButtonProviders: Provider[] = [
-  SimulatedBleCentral,
-  { provide: BleCentral, useExisting: SimulatedBleCentral },
-  SimulatedBluetoothState,
-  { provide: BluetoothState, useExisting: SimulatedBluetoothState },
-  SimulatedPermissions,
-  { provide: Permissions, useExisting: SimulatedPermissions },
-  SimulatedOpenedLinks,
-  { provide: OpenedLinks, useExisting: SimulatedOpenedLinks },
+  ...scriptable(BleCentral, SimulatedBleCentral),
+  ...scriptable(BluetoothState, SimulatedBluetoothState),
+  ...scriptable(Permissions, SimulatedPermissions),
+  ...scriptable(OpenedLinks, SimulatedOpenedLinks),
 ];

@@ -55,6 +55,7 @@ import { WebStatusBar } from './status-bar/web-status-bar';
 import { PreferencesTextStore } from './text-store/preferences-text-store';
 import { SimulatedTextStore } from './text-store/simulated-text-store';
 import { TextStore } from './text-store/text-store';
+import { scriptable } from './scriptable';
 
 /** Android and iOS: the Capacitor plugins. */
 export function provideNativePlatform(): Provider[] {
@@ -102,31 +103,19 @@ export function provideWebPlatform(): Provider[] {
  */
 export function provideSimulatedPlatform(): Provider[] {
   return [
-    SimulatedStatusBar,
-    { provide: StatusBar, useExisting: SimulatedStatusBar },
-    SimulatedSplash,
-    { provide: Splash, useExisting: SimulatedSplash },
-    SimulatedLifecycle,
-    { provide: Lifecycle, useExisting: SimulatedLifecycle },
-    SimulatedDeviceInfo,
-    { provide: DeviceInfo, useExisting: SimulatedDeviceInfo },
-    SimulatedTextStore,
-    { provide: TextStore, useExisting: SimulatedTextStore },
-    SimulatedAsyncStore,
-    { provide: AsyncStore, useExisting: SimulatedAsyncStore },
+    ...scriptable(StatusBar, SimulatedStatusBar),
+    ...scriptable(Splash, SimulatedSplash),
+    ...scriptable(Lifecycle, SimulatedLifecycle),
+    ...scriptable(DeviceInfo, SimulatedDeviceInfo),
+    ...scriptable(TextStore, SimulatedTextStore),
+    ...scriptable(AsyncStore, SimulatedAsyncStore),
     { provide: RunStore, useClass: RunStore },
-    SimulatedSecretStore,
-    { provide: SecretStore, useExisting: SimulatedSecretStore },
-    SimulatedMessageBox,
-    { provide: MessageBox, useExisting: SimulatedMessageBox },
-    SimulatedAudioRoute,
-    { provide: AudioRoute, useExisting: SimulatedAudioRoute },
-    SimulatedProximity,
-    { provide: Proximity, useExisting: SimulatedProximity },
-    SimulatedCallScreen,
-    { provide: CallScreen, useExisting: SimulatedCallScreen },
-    SimulatedServiceAddress,
-    { provide: ServiceAddress, useExisting: SimulatedServiceAddress },
+    ...scriptable(SecretStore, SimulatedSecretStore),
+    ...scriptable(MessageBox, SimulatedMessageBox),
+    ...scriptable(AudioRoute, SimulatedAudioRoute),
+    ...scriptable(Proximity, SimulatedProximity),
+    ...scriptable(CallScreen, SimulatedCallScreen),
+    ...scriptable(ServiceAddress, SimulatedServiceAddress),
     ...simulatedButtonProviders,
   ];
 }
