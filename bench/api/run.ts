@@ -16,6 +16,10 @@ import { freePort } from '../../e2e/support/server.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+/** Extra Node options for the service only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+/** Runs only the named endpoints ("checkin,fetch"), all of them by default. */
+const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean);
 /**
  * The maximum rate is the best over these connection counts, taken the same way for the bare
  * route and the service: a service that commits concurrent writes together needs enough
@@ -161,7 +165,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolari-bench-'));
   const [port, signalingPort, barePort] = [await freePort(), await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['server/dist/main.js'], {
+  const server = spawn(process.execPath, [...SERVER_NODE_ARGS, 'server/dist/main.js'], {
     cwd: REPO,
     stdio: 'ignore',
     env: {
@@ -276,7 +280,7 @@ async function main(): Promise<void> {
     const rows = [];
     const allRuns: { endpoint: string; side: string; runs: Measured[] }[] = [];
     let saturated = false;
-    for (const target of targets) {
+    for (const target of targets.filter((t) => !ONLY || ONLY.includes(t.name))) {
       const bareUrl = `http://127.0.0.1:${barePort}/bare/${target.name}`;
       const serviceUrl = origin + target.path;
       // Warm-up: JIT, caches and the database's pages, for both sides alike; not counted.

@@ -25,15 +25,27 @@ const UNDO = CompiledQuery.raw('rollback to savepoint piece');
 /** Pieces of work per transaction at most, so that one commit never waits on too many. */
 export const MAX_GROUP = 64;
 
+export interface CommitGroupOptions {
+  /** Runs the savepoint statements without Kysely's executor. */
+  direct?: DirectExecutor | undefined;
+  /**
+   * Asked before each transaction; a promise it answers holds that transaction (and the
+   * ones after it) until it settles. Work keeps queueing meanwhile.
+   */
+  beforeTransaction?: (() => Promise<void> | undefined) | undefined;
+}
+
 export class CommitGroup<DB> {
   private readonly waiting: Job<DB>[] = [];
   private draining = false;
+  private readonly direct: DirectExecutor | undefined;
 
-  /** `direct`, when given, runs the savepoint statements without Kysely's executor. */
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly direct?: DirectExecutor,
-  ) {}
+    private readonly options: CommitGroupOptions = {},
+  ) {
+    this.direct = options.direct;
+  }
 
   private async mark(trx: Transaction<DB>, query: CompiledQuery): Promise<void> {
     if (this.direct) this.direct(query);
@@ -58,6 +70,8 @@ export class CommitGroup<DB> {
   private async drain(): Promise<void> {
     try {
       while (this.waiting.length > 0) {
+        const hold = this.options.beforeTransaction?.();
+        if (hold) await hold;
         await this.commit(this.waiting.splice(0, MAX_GROUP));
       }
     } finally {

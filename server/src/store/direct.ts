@@ -1,9 +1,10 @@
 /**
- * Running compiled queries straight through the driver's prepared statements. On SQLite the
- * statements are synchronous and the one connection belongs to the open write transaction,
- * so Kysely's asynchronous executor adds only its own cost. Used only inside a write
- * transaction: outside one, Kysely's connection lock is what keeps a read out of another
- * request's transaction.
+ * Running compiled queries straight through the driver's prepared statements. SQLite's
+ * statements are synchronous, so Kysely's asynchronous executor adds only its own cost where
+ * nothing can interleave: inside the writer's open write transaction (its one connection
+ * belongs to that transaction), and on a connection that only ever reads. Outside a
+ * transaction on the writer's connection, Kysely's connection lock is what keeps a read out
+ * of another request's transaction.
  */
 import type { CompiledQuery } from 'kysely';
 

@@ -80,6 +80,19 @@ export interface SqlStoreOptions {
    * the write transaction (SQLite's synchronous driver); without it they go through Kysely.
    */
   direct?: DirectExecutor;
+  /**
+   * Runs the hot reads' compiled queries straight through the driver, outside Kysely. Only
+   * for a connection that never holds a transaction (a reader beside the writer): on the
+   * writer's connection a read must wait its turn behind an open transaction.
+   */
+  directReads?: DirectExecutor;
+  /** Asked before each shared write transaction (see `CommitGroupOptions`). */
+  beforeWrite?: () => Promise<void> | undefined;
+  /**
+   * Told the digests of tokens this store revokes or lets lapse, for the token cache of
+   * another connection to the same database (the writer tells the reader's).
+   */
+  onTokensRevoked?: (tokenHashes: string[]) => void;
   /** Runs before the database is closed (e.g. to stop a helper that uses the same file). */
   beforeClose?: () => Promise<void>;
 }
@@ -182,7 +195,9 @@ export class SqlStore implements Store {
     private readonly options: SqlStoreOptions = {},
   ) {
     this.queries = hotQueries(db);
-    this.group = options.groupCommit ? new CommitGroup(db, options.direct) : null;
+    this.group = options.groupCommit
+      ? new CommitGroup(db, { direct: options.direct, beforeTransaction: options.beforeWrite })
+      : null;
     this.tokens = new TokenCache(options.tokenCache ?? TOKEN_CACHE_DEFAULTS, now);
   }
 
@@ -190,6 +205,12 @@ export class SqlStore implements Store {
   private async inWrite<Row>(trx: Db, query: CompiledQuery<Row>): Promise<readonly Row[]> {
     const direct = this.options.direct;
     return direct ? direct(query) : (await trx.executeQuery(query)).rows;
+  }
+
+  /** Runs a compiled read outside any transaction. */
+  private async read<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    const direct = this.options.directReads;
+    return direct ? direct(query) : (await this.db.executeQuery(query)).rows;
   }
 
   /** Runs one request's writes as one transaction (possibly shared, see `CommitGroup`). */
@@ -247,7 +268,7 @@ export class SqlStore implements Store {
   }
 
   async findUser(id: string): Promise<StoredUser | null> {
-    const [row] = (await this.db.executeQuery(this.queries.user(id))).rows;
+    const [row] = await this.read(this.queries.user(id));
     return row ? toUser(row) : null;
   }
 
@@ -282,14 +303,25 @@ export class SqlStore implements Store {
     await this.inWrite(trx, this.queries.insertToken(tokenHash, userId, deviceKey, at));
     if (newUser) return;
     const rows = await this.inWrite(trx, this.queries.pruneTokens(userId, deviceKey));
-    if (rows.length > 0) this.tokens.evict(rows.map((row) => row.token_hash));
+    if (rows.length > 0) this.revoked(rows.map((row) => row.token_hash));
+  }
+
+  /** Forgets revoked tokens here and tells whoever else caches them. */
+  private revoked(tokenHashes: string[]): void {
+    this.forgetTokens(tokenHashes);
+    this.options.onTokensRevoked?.(tokenHashes);
+  }
+
+  /** Drops cached lookups of tokens revoked elsewhere (another connection to this database). */
+  forgetTokens(tokenHashes: readonly string[]): void {
+    this.tokens.evict(tokenHashes);
   }
 
   async userIdForToken(tokenHash: string): Promise<string | null> {
     const cached = this.tokens.get(tokenHash);
     if (cached !== undefined) return cached;
     const ticket = this.tokens.ticket();
-    const [row] = (await this.db.executeQuery(this.queries.tokenUser(tokenHash))).rows;
+    const [row] = await this.read(this.queries.tokenUser(tokenHash));
     if (!row) return null;
     this.tokens.fill(ticket, tokenHash, row.user_id);
     return row.user_id;
@@ -305,7 +337,7 @@ export class SqlStore implements Store {
         .execute(),
     );
     // Evicted once the deletion is committed: a lookup from then on finds no row.
-    this.tokens.evict(revoked.map((row) => row.token_hash));
+    this.revoked(revoked.map((row) => row.token_hash));
     return revoked.length;
   }
 
@@ -368,7 +400,7 @@ export class SqlStore implements Store {
   }
 
   async roomsOf(userId: string): Promise<StoredRoom[]> {
-    return (await this.db.executeQuery(this.queries.roomsOf(userId))).rows;
+    return this.read(this.queries.roomsOf(userId));
   }
 
   async findRoom(id: string): Promise<StoredRoom | null> {
@@ -381,7 +413,7 @@ export class SqlStore implements Store {
   }
 
   async mayEnter(userId: string, roomId: string): Promise<boolean> {
-    const [row] = (await this.db.executeQuery(this.queries.mayEnter(userId, roomId))).rows;
+    const [row] = await this.read(this.queries.mayEnter(userId, roomId));
     return row !== undefined && (row.creator === userId || row.member === userId);
   }
 

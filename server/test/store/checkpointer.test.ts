@@ -26,14 +26,14 @@ describe('the checkpoint worker', () => {
   const autocheckpoint = () => database.pragma('wal_autocheckpoint', { simple: true });
 
   it('takes checkpoints over from the serving connection and gives them back when stopped', async () => {
-    const checkpointer = startCheckpointer(database, file(), 20);
+    const checkpointer = startCheckpointer(database, file(), { intervalMs: 20 });
     await expect.poll(autocheckpoint).toBe(0);
     await checkpointer.stop();
     expect(autocheckpoint()).toBe(1000);
   });
 
   it('keeps the log bounded while the serving connection writes', async () => {
-    const checkpointer = startCheckpointer(database, file(), 20);
+    const checkpointer = startCheckpointer(database, file(), { intervalMs: 20 });
     try {
       await expect.poll(autocheckpoint).toBe(0);
       const insert = database.prepare('insert into rows (text) values (?)');
@@ -50,10 +50,37 @@ describe('the checkpoint worker', () => {
     }
   });
 
+  it('rewinds the log while writes go on without a pause, holding the writer briefly', async () => {
+    const rewindFrames = 64;
+    const checkpointer = startCheckpointer(database, file(), { intervalMs: 5, rewindFrames });
+    try {
+      await expect.poll(autocheckpoint).toBe(0);
+      const insert = database.prepare('insert into rows (text) values (?)');
+      const transactions = 6000;
+      let holds = 0;
+      for (let i = 0; i < transactions; i++) {
+        // What the writer does before each transaction; between them it only yields a turn.
+        const hold = checkpointer.beforeWrite();
+        if (hold) {
+          holds += 1;
+          await hold;
+        }
+        insert.run('x'.repeat(200));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(holds).toBeGreaterThan(0);
+      // Unchecked, every commit appends a page to the log: it would hold 6000 and more.
+      const pageSize = database.pragma('page_size', { simple: true }) as number;
+      expect(statSync(`${file()}-wal`).size).toBeLessThan((transactions / 4) * pageSize);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+
   it('lets the log be cut back once a storm of writes is over', async () => {
     const limit = 256 * 1024;
     database.pragma(`journal_size_limit = ${limit}`);
-    const checkpointer = startCheckpointer(database, file(), 20);
+    const checkpointer = startCheckpointer(database, file(), { intervalMs: 20 });
     try {
       await expect.poll(autocheckpoint).toBe(0);
       const insert = database.prepare('insert into rows (text) values (?)');
