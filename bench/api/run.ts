@@ -300,10 +300,15 @@ async function main(): Promise<void> {
       const bareMax = fastest(bareRuns);
       const serviceMax = fastest(serviceRuns);
       // autocannon spends each connection's per-second budget at once, so a paced run uses
-      // few connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep.
-      const serviceHalf = await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, {
-        overallRate: Math.round(serviceMax.rps / 2),
+      // few connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep. The run
+      // measures the steady state at that rate: it follows WARM_UP_SECONDS at the same pace,
+      // not counted, rather than straight after the storm of the maximum-rate runs.
+      const paced = { overallRate: Math.round(serviceMax.rps / 2) };
+      await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, {
+        ...paced,
+        seconds: WARM_UP_SECONDS,
       });
+      const serviceHalf = await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, paced);
       const ratio = serviceMax.rps / bareMax.rps;
       const goal = target.kind === 'read' ? GOALS.read : GOALS.write;
       saturated ||= [...bareRuns, ...serviceRuns].some((m) => m.loadCpu > 90);

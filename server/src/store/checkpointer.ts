@@ -14,8 +14,8 @@
  * before, until a pass finds little left; then the writer holds its next transaction for
  * one last short pass (`beforeWrite`), and that transaction writes from the start of the
  * log again. Below the disk's limit the hold lasts a few milliseconds, where waiting for a
- * whole checkpoint would take tens; at the limit, where the passes barely keep up with the
- * writer, it lasts tens.
+ * whole checkpoint would take tens (two syncs of the disk are its floor); at the disk's
+ * limit, where the passes barely keep up with the writer, it lasts tens.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -25,11 +25,11 @@ export const CHECKPOINT_INTERVAL_MS = 100;
 /** SQLite's own default: checkpoint once the log holds this many pages. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
 /**
- * The log's length, in pages, past which it is rewound: 256 MiB of 4 KiB pages, a few
- * seconds of writes at the service's full rate. Below full rate the log is mostly rewound
- * before that by itself, in the gaps between writes; each forced rewind holds the writer.
+ * The log's length, in pages, past which it is rewound: 512 MiB of 4 KiB pages, a few
+ * seconds of writes at the service's full rate. Each rewind holds the writer once, so they
+ * are kept rare; in gaps between writes the log is rewound without a hold, by itself.
  */
-export const REWIND_FRAMES = 65_536;
+export const REWIND_FRAMES = 131_072;
 /** A pass that copies fewer pages than this leaves little for the writer to wait on. */
 const SETTLED_FRAMES = 1_024;
 /** Passes at most before the writer is asked to hold anyway. */
@@ -152,6 +152,16 @@ export function startCheckpointer(
     hold?.release();
     hold = null;
   };
+  const startHold = (): Promise<void> => {
+    rewind = 'holding';
+    let resolve!: () => void;
+    const promise = new Promise<void>((settle) => {
+      resolve = settle;
+    });
+    hold = { promise, release: resolve };
+    worker.postMessage('last pass');
+    return promise;
+  };
   const fallBack = (): void => {
     running = false;
     endHold();
@@ -191,13 +201,7 @@ export function startCheckpointer(
         rewind = 'settling';
         worker.postMessage('settle');
       } else if (rewind === 'settled') {
-        rewind = 'holding';
-        let release!: () => void;
-        const promise = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        hold = { promise, release };
-        worker.postMessage('last pass');
+        return startHold();
       }
       return rewind === 'holding' ? hold?.promise : undefined;
     },

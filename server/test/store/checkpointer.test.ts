@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -50,13 +50,16 @@ describe('the checkpoint worker', () => {
     }
   });
 
-  it('rewinds the log while writes go on without a pause, holding the writer briefly', async () => {
-    const rewindFrames = 64;
-    const checkpointer = startCheckpointer(database, file(), { intervalMs: 5, rewindFrames });
+  it('rewinds the log again and again while writes go on without a pause', async () => {
+    const checkpointer = startCheckpointer(database, file(), { intervalMs: 5, rewindFrames: 64 });
     try {
       await expect.poll(autocheckpoint).toBe(0);
       const insert = database.prepare('insert into rows (text) values (?)');
-      const transactions = 6000;
+      insert.run('first');
+      // The log's header counts its rewinds (SQLite's checkpoint sequence number).
+      const rewinds = () => readFileSync(`${file()}-wal`).readUInt32BE(12);
+      const before = rewinds();
+      const transactions = 12_000;
       let holds = 0;
       for (let i = 0; i < transactions; i++) {
         // What the writer does before each transaction; between them it only yields a turn.
@@ -69,9 +72,10 @@ describe('the checkpoint worker', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(holds).toBeGreaterThan(0);
-      // Unchecked, every commit appends a page to the log: it would hold 6000 and more.
+      expect(rewinds() - before).toBeGreaterThan(1);
+      // Never rewound, the log would hold a page for every commit.
       const pageSize = database.pragma('page_size', { simple: true }) as number;
-      expect(statSync(`${file()}-wal`).size).toBeLessThan((transactions / 4) * pageSize);
+      expect(statSync(`${file()}-wal`).size).toBeLessThan(transactions * pageSize);
     } finally {
       await checkpointer.stop();
     }
