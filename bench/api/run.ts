@@ -27,6 +27,11 @@ const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean);
  */
 const CONNECTION_STEPS = [32, 128] as const;
 const HALF_RATE_CONNECTIONS = 4;
+/**
+ * Load threads at the maximum rate: one thread of autocannon tops out near the bare route's
+ * rate here, which would then measure the load generator instead of the route.
+ */
+const LOAD_WORKERS = 2;
 const WARM_UP_SECONDS = 2;
 const GOALS = { read: 0.5, write: 0.35, p99Ms: 5 } as const;
 
@@ -36,8 +41,8 @@ interface Target {
   path: string;
   body: string;
   token: string;
-  /** Makes each request's body anew (the same for the bare route and the service). */
-  nextBody?: () => string;
+  /** A request hook module that gives each request its own body (`visitor-body.cjs`). */
+  bodyHook?: string;
 }
 
 interface Measured {
@@ -45,8 +50,10 @@ interface Measured {
   rps: number;
   p99: number;
   errors: number;
-  /** Load generator CPU, in % of one core. */
+  /** Load generator CPU, in % of one core (summed over its threads). */
   loadCpu: number;
+  /** The load generator's threads sending requests. */
+  loadThreads: number;
 }
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
@@ -110,7 +117,7 @@ async function measure(
   url: string,
   target: Target,
   connections: number,
-  options: { overallRate?: number; seconds?: number } = {},
+  options: { overallRate?: number; seconds?: number; workers?: number } = {},
 ): Promise<Measured> {
   const before = process.cpuUsage();
   const started = process.hrtime.bigint();
@@ -121,8 +128,9 @@ async function measure(
     duration: options.seconds ?? SECONDS,
     headers: headersOf(target),
     body: target.body,
-    ...(target.nextBody ? { requests: [{ setupRequest: withBody(target.nextBody) }] } : {}),
+    ...(target.bodyHook ? { requests: [{ setupRequest: target.bodyHook }] } : {}),
     ...(options.overallRate ? { overallRate: options.overallRate } : {}),
+    ...(options.workers ? { workers: options.workers } : {}),
   });
   const cpu = process.cpuUsage(before);
   const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
@@ -132,29 +140,28 @@ async function measure(
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
     loadCpu: (100 * (cpu.user + cpu.system)) / wallMicros,
+    loadThreads: options.workers ?? 1,
   };
-}
-
-/** An autocannon request hook that gives every request the next body. */
-function withBody(nextBody: () => string) {
-  return <Request extends { body?: unknown }>(request: Request): Request => ({
-    ...request,
-    body: nextBody(),
-  });
 }
 
 /**
  * Check-in bodies for a storm of arrivals from many phones: every visitor has its own device
- * uuid. The uuids have one length, so every body has the size of the first.
+ * uuid (see `visitor-body.cjs`). Answers the first body, whose size every later one has.
  */
-function visitorBodies(template: Record<string, string>): () => string {
-  const run = randomUUID().slice(0, 8);
+function visitorBodies(template: Record<string, string>): string {
   // Cut once around the uuid, so that making a body costs the load generator little.
   const [before = '', after = ''] = JSON.stringify({ ...template, uuid: '\u0000' }).split(
     '\\u0000',
   );
-  let visitor = 0;
-  return () => `${before}bench-${run}-${String(visitor++ % 1e9).padStart(9, '0')}${after}`;
+  process.env.BENCH_VISITOR_BEFORE = before;
+  process.env.BENCH_VISITOR_AFTER = after;
+  process.env.BENCH_VISITOR_RUN = randomUUID().slice(0, 8);
+  return `${before}bench-${process.env.BENCH_VISITOR_RUN}-00-${'0'.repeat(9)}${after}`;
+}
+
+/** The load generator's CPU per sending thread, in % of one core. */
+function perThread(run: Measured): number {
+  return run.loadCpu / run.loadThreads;
 }
 
 function fastest(runs: Measured[]): Measured {
@@ -229,15 +236,15 @@ async function main(): Promise<void> {
       roomid: rooms[0].link,
       type: '',
     };
-    const nextVisitor = visitorBodies(visitorBody);
+    const firstVisitor = visitorBodies(visitorBody);
     const targets: Target[] = [
       {
         name: 'checkin',
         kind: 'write',
         path: '/api/room/checkin',
         token: '',
-        body: nextVisitor(),
-        nextBody: nextVisitor,
+        body: firstVisitor,
+        bodyHook: join(REPO, 'bench/api/visitor-body.cjs'),
       },
       {
         name: 'fetch',
@@ -285,13 +292,17 @@ async function main(): Promise<void> {
       const serviceUrl = origin + target.path;
       // Warm-up: JIT, caches and the database's pages, for both sides alike; not counted.
       for (const url of [bareUrl, serviceUrl]) {
-        await measure(url, target, CONNECTION_STEPS[0], { seconds: WARM_UP_SECONDS });
+        await measure(url, target, CONNECTION_STEPS[0], {
+          seconds: WARM_UP_SECONDS,
+          workers: LOAD_WORKERS,
+        });
       }
       const bareRuns = [];
       const serviceRuns = [];
       for (const connections of CONNECTION_STEPS) {
-        bareRuns.push(await measure(bareUrl, target, connections));
-        serviceRuns.push(await measure(serviceUrl, target, connections));
+        const full = { workers: LOAD_WORKERS };
+        bareRuns.push(await measure(bareUrl, target, connections, full));
+        serviceRuns.push(await measure(serviceUrl, target, connections, full));
       }
       allRuns.push(
         { endpoint: target.path, side: 'bare', runs: bareRuns },
@@ -311,7 +322,7 @@ async function main(): Promise<void> {
       const serviceHalf = await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, paced);
       const ratio = serviceMax.rps / bareMax.rps;
       const goal = target.kind === 'read' ? GOALS.read : GOALS.write;
-      saturated ||= [...bareRuns, ...serviceRuns].some((m) => m.loadCpu > 90);
+      saturated ||= [...bareRuns, ...serviceRuns].some((m) => perThread(m) > 90);
       rows.push({
         endpoint: target.path,
         'bare req/s': `${Math.round(bareMax.rps)} (${bareMax.connections} c)`,
@@ -320,16 +331,16 @@ async function main(): Promise<void> {
         'p99 at max (ms)': serviceMax.p99,
         'p99 at half (ms)': `${serviceHalf.p99} (goal ≤ ${GOALS.p99Ms}) ${serviceHalf.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}`,
         errors: serviceMax.errors + serviceHalf.errors,
-        'load CPU bare/max/half (%)': [bareMax, serviceMax, serviceHalf]
-          .map((m) => m.loadCpu.toFixed(0))
+        'load CPU per thread bare/max/half (%)': [bareMax, serviceMax, serviceHalf]
+          .map((m) => perThread(m).toFixed(0))
           .join(' / '),
       });
     }
     console.table(rows);
     console.log(
       saturated
-        ? 'The load generator saturated its core in at least one run: the rates above are its limit, not the service’s.'
-        : 'The load generator stayed below 90 % of one core in every maximum-rate run.',
+        ? 'The load generator saturated a core in at least one run: the rates above are its limit, not the service’s.'
+        : 'The load generator stayed below 90 % of one core per thread in every maximum-rate run.',
     );
     console.log(
       'Every maximum-rate run (req/s, load CPU %): ' +
@@ -338,7 +349,7 @@ async function main(): Promise<void> {
             endpoint,
             side,
             runs: runs.map(
-              (m) => `${m.connections} c: ${Math.round(m.rps)}, ${m.loadCpu.toFixed(0)} %`,
+              (m) => `${m.connections} c: ${Math.round(m.rps)}, ${perThread(m).toFixed(0)} %`,
             ),
           })),
         ),

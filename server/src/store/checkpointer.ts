@@ -25,15 +25,19 @@ export const CHECKPOINT_INTERVAL_MS = 100;
 /** SQLite's own default: checkpoint once the log holds this many pages. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
 /**
- * The log's length, in pages, past which it is rewound: 512 MiB of 4 KiB pages, a few
- * seconds of writes at the service's full rate. Each rewind holds the writer once, so they
- * are kept rare; in gaps between writes the log is rewound without a hold, by itself.
+ * The log's length, in pages, past which it is rewound: 1 GiB of 4 KiB pages, about six
+ * seconds of check-ins at the service's full rate. Each rewind holds the writer once for
+ * tens of milliseconds when the disk is busy, so they are kept rare; in gaps between
+ * writes the log is rewound without a hold, by itself.
  */
-export const REWIND_FRAMES = 131_072;
+export const REWIND_FRAMES = 262_144;
 /** A pass that copies fewer pages than this leaves little for the writer to wait on. */
 const SETTLED_FRAMES = 1_024;
 /** Passes at most before the writer is asked to hold anyway. */
 const MAX_PASSES = 8;
+/** Rounds of syncing the database file while settling, until one takes less than this. */
+const MAX_SYNC_ROUNDS = 6;
+const QUICK_SYNC_MS = 10;
 
 /** What the worker tells after a checkpoint: the pages in the log, and how many are copied. */
 interface Report {
@@ -49,8 +53,8 @@ interface Report {
 // A passive checkpoint syncs the database file only once it has copied the whole log, so
 // during a storm the pages it copies pile up unsynced, and the one pass that catches up
 // at last (the writer's hold) would have to sync them all. So, settling a rewind, the
-// worker syncs the file itself (any descriptor of a file syncs all of it) and the log too,
-// which the last pass syncs first. While a rewind is settled and awaits the writer's hold,
+// worker syncs the file itself (any descriptor of a file syncs all of it), in rounds, and
+// the log too, which the last pass syncs first. While a rewind is settled and awaits the writer's hold,
 // steady passes wait, so that the last pass starts as soon as it is asked for.
 const WORKER_CODE = `
 const { workerData, parentPort } = require('node:worker_threads');
@@ -87,12 +91,18 @@ const timer = setInterval(() => {
 parentPort.on('message', (message) => {
   if (message === 'settle') {
     rewinding = true;
-    converge();
-    fdatasyncSync(file);
-    const result = converge();
-    // The last pass syncs the log before it copies and the file after; each then syncs
-    // only what comes after this.
-    fdatasyncSync(file);
+    let result = converge();
+    // Each sync covers the pages copied since the one before, and the next passes copy
+    // what was committed meanwhile: rounds shrink until a sync is quick, and the last pass
+    // then has little to sync. (At the disk's limit they do not shrink; the rounds stop.)
+    for (let round = 0; round < workerData.maxSyncRounds; round++) {
+      const started = performance.now();
+      fdatasyncSync(file);
+      const quick = performance.now() - started < workerData.quickSyncMs;
+      result = converge();
+      if (quick) break;
+    }
+    // The last pass syncs the log before it copies: only what comes after this.
     syncLog();
     return report(result, { settled: true });
   }
@@ -136,6 +146,8 @@ export function startCheckpointer(
       intervalMs,
       settledFrames: Math.min(SETTLED_FRAMES, rewindFrames),
       maxPasses: MAX_PASSES,
+      maxSyncRounds: MAX_SYNC_ROUNDS,
+      quickSyncMs: QUICK_SYNC_MS,
     },
   });
   let stopping = false;
