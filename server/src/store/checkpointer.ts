@@ -72,6 +72,7 @@ const syncLog = () => {
   }
 };
 let rewinding = false;
+let idle;
 const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 /** Passes until one copies little, each copying what was committed during the one before. */
 const converge = () => {
@@ -104,13 +105,18 @@ parentPort.on('message', (message) => {
     }
     // The last pass syncs the log before it copies: only what comes after this.
     syncLog();
+    // Should no write come to take the hold, steady passes resume: commits made meanwhile
+    // must not wait for the next write to be copied.
+    idle = setTimeout(() => (rewinding = false), 2 * workerData.intervalMs);
     return report(result, { settled: true });
   }
   if (message === 'last pass') {
+    clearTimeout(idle);
     rewinding = false;
     return report(checkpoint(), { caughtUp: true });
   }
   clearInterval(timer);
+  clearTimeout(idle);
   db.close();
   closeSync(file);
   parentPort.close();

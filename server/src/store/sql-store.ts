@@ -218,11 +218,25 @@ export class SqlStore implements Store {
     return this.group ? this.group.run(work) : this.db.transaction().execute(work);
   }
 
+  /**
+   * Runs writes that may let older tokens lapse (see `recordCredential`), and forgets those
+   * tokens once the writes are committed: forgotten before, a lookup on another connection
+   * could still find the row and cache it past the answer.
+   */
+  private async writeLapsing<T>(
+    work: (trx: Transaction<Database>, lapsed: string[]) => Promise<T>,
+  ): Promise<T> {
+    const lapsed: string[] = [];
+    const result = await this.write((trx) => work(trx, lapsed));
+    if (lapsed.length > 0) this.revoked(lapsed);
+    return result;
+  }
+
   async registerHost(registration: HostRegistration): Promise<Outcome<{ id: string }>> {
     const { profile, passwordHash, credential } = registration;
     const key = emailKey(profile.email);
     try {
-      return await this.write(async (trx) => {
+      return await this.writeLapsing(async (trx, lapsed) => {
         const id = registration.userId ?? randomUUID();
         if (await this.emailHeld(trx, key, id)) return { ok: false, refusal: REFUSAL.emailTaken };
         const fields = {
@@ -246,7 +260,7 @@ export class SqlStore implements Store {
           if (Number(existing.is_host) === 1) return { ok: false, refusal: REFUSAL.alreadyHost };
           await trx.updateTable('users').set(fields).where('id', '=', id).execute();
         }
-        await this.recordCredential(trx, id, credential, registration.userId === null);
+        await this.recordCredential(trx, id, credential, registration.userId === null, lapsed);
         return { ok: true, value: { id } };
       });
     } catch (error) {
@@ -284,18 +298,22 @@ export class SqlStore implements Store {
   }
 
   async issueToken(userId: string, credential: Credential): Promise<void> {
-    await this.write((trx) => this.recordCredential(trx, userId, credential, false));
+    await this.writeLapsing((trx, lapsed) =>
+      this.recordCredential(trx, userId, credential, false, lapsed),
+    );
   }
 
   /**
    * Binds the device to the user (the latest user of a device wins) and keeps the token.
-   * A user made in the same transaction has no older tokens to lapse.
+   * The digests of older tokens that lapse go into `lapsed`, for after the commit; a user
+   * made in the same transaction has none.
    */
   private async recordCredential(
     trx: Db,
     userId: string,
     credential: Credential,
     newUser: boolean,
+    lapsed: string[],
   ): Promise<void> {
     const at = this.now();
     const { deviceKey, tokenHash } = credential;
@@ -303,7 +321,7 @@ export class SqlStore implements Store {
     await this.inWrite(trx, this.queries.insertToken(tokenHash, userId, deviceKey, at));
     if (newUser) return;
     const rows = await this.inWrite(trx, this.queries.pruneTokens(userId, deviceKey));
-    if (rows.length > 0) this.revoked(rows.map((row) => row.token_hash));
+    for (const row of rows) lapsed.push(row.token_hash);
   }
 
   /** Forgets revoked tokens here and tells whoever else caches them. */
@@ -368,7 +386,7 @@ export class SqlStore implements Store {
   ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } }>> {
     const link = normalLink(checkIn.link);
     const q = this.queries;
-    return this.write(async (trx) => {
+    return this.writeLapsing(async (trx, lapsed) => {
       const [room] = await this.inWrite(trx, q.roomByLink(link));
       if (!room) return { ok: false, refusal: REFUSAL.noSuchRoom };
       const at = this.now();
@@ -394,7 +412,7 @@ export class SqlStore implements Store {
       }
 
       await this.inWrite(trx, q.checkInMember(room.id, user.id, at));
-      await this.recordCredential(trx, user.id, checkIn.credential, newUser);
+      await this.recordCredential(trx, user.id, checkIn.credential, newUser, lapsed);
       return { ok: true, value: { room, user } };
     });
   }

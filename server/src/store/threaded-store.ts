@@ -95,10 +95,11 @@ class ThreadedStore implements Store {
         return;
       }
       const id = this.nextId++;
+      const message: ToWriter = { id, method, args };
+      // Throws for arguments that cannot cross threads: then nothing is pending.
+      this.writer.postMessage(message);
       if (this.pending.size === 0) this.writer.ref();
       this.pending.set(id, { resolve, reject });
-      const message: ToWriter = { id, method, args };
-      this.writer.postMessage(message);
     });
     this.inFlight.add(answer);
     const settled = (): void => void this.inFlight.delete(answer);
@@ -171,8 +172,18 @@ export async function openThreadedStore(dataDir: string): Promise<Store> {
     writer.once('error', (error) => fail(`the store's writer failed: ${error.message}`));
     writer.once('exit', () => fail("the store's writer stopped before it was ready"));
   });
-  const connection = openSqliteConnection(sqliteFile(dataDir));
-  connection.pragma('query_only = ON');
+  let connection: ReturnType<typeof openSqliteConnection>;
+  try {
+    connection = openSqliteConnection(sqliteFile(dataDir));
+    connection.pragma('query_only = ON');
+  } catch (error) {
+    // The writer is running: it is closed before the failure is passed on.
+    const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
+    const message: ToWriter = { close: true };
+    writer.postMessage(message);
+    await exited;
+    throw error;
+  }
   const prepare = statementCache(connection);
   const reader = new SqlStore(
     new Kysely<Database>({ dialect: sqliteDialect(connection, prepare) }),

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
+import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
 
 const host = {
   userId: null,
@@ -45,6 +47,45 @@ describe('the SQLite store with its writer thread', () => {
       );
     } finally {
       await reopened.close();
+    }
+  });
+
+  it('refuses a token that lapsed as soon as the write that issued a newer one answers', async () => {
+    const store = await openStore({ dataDir });
+    const file = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      const registered = await store.registerHost(host);
+      if (!registered.ok) throw new Error('not registered');
+      const userId = registered.value.id;
+      const issued = [host.credential.tokenHash];
+      const stored = file.prepare('select token_hash from tokens where token_hash = ?').pluck();
+      for (let round = 0; round < 20; round++) {
+        // Older tokens are looked up (and cached) all the while a newer one is written.
+        let writing = true;
+        const lookups = (async () => {
+          while (writing) {
+            for (const hash of issued.slice(-TOKENS_PER_DEVICE - 1)) {
+              await store.userIdForToken(hash);
+            }
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })();
+        const tokenHash = `token-${round}`;
+        issued.push(tokenHash);
+        await store.issueToken(userId, { tokenHash, deviceKey: host.credential.deviceKey });
+        writing = false;
+        await lookups;
+        for (const hash of issued) {
+          const expected = stored.get(hash) === undefined ? null : userId;
+          expect({ hash, user: await store.userIdForToken(hash) }).toEqual({
+            hash,
+            user: expected,
+          });
+        }
+      }
+    } finally {
+      file.close();
+      await store.close();
     }
   });
 
