@@ -5,24 +5,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
 import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
-import { REFUSAL, type HostRegistration, type Store } from '../../src/store/store.js';
+import { REFUSAL, type Store } from '../../src/store/store.js';
 import type { TokenCacheOptions } from '../../src/store/token-cache.js';
-
-const profile = {
-  nickname: 'Ada',
-  email: 'ada@example.org',
-  gender: 'F',
-  bluetooth: 'AA',
-  platform: 'web',
-  version: '1',
-};
-const registration = (overrides: Partial<HostRegistration> = {}): HostRegistration => ({
-  userId: null,
-  profile,
-  passwordHash: 'scrypt$stand-in',
-  credential: { tokenHash: `t-${Math.random()}`, deviceKey: `d-${Math.random()}` },
-  ...overrides,
-});
+import { profile, registration } from './registrations.js';
 
 describe('the SQLite store', () => {
   let dataDir: string;

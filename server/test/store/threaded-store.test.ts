@@ -5,20 +5,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
 import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
+import { registration } from './registrations.js';
 
-const host = {
-  userId: null,
-  profile: {
-    nickname: 'Ada',
-    email: 'ada@example.org',
-    gender: 'F',
-    bluetooth: 'AA',
-    platform: 'web',
-    version: '1',
-  },
-  passwordHash: 'scrypt$stand-in',
+const host = registration({
   credential: { tokenHash: 'token-of-ada', deviceKey: 'device-of-ada' },
-};
+});
 
 describe('the SQLite store with its writer thread', () => {
   let dataDir: string;
