@@ -40,10 +40,13 @@ async function main(): Promise<void> {
   }
   port.on('message', (message: ToWriter) => {
     if ('close' in message) {
-      void store.close().finally(() => {
-        tell({ closed: true });
-        port.close();
-      });
+      void store
+        .close()
+        .then(
+          () => tell({ closed: true }),
+          (error: unknown) => tell({ closed: true, error: carry(error) }),
+        )
+        .finally(() => port.close());
       return;
     }
     void run(store, message);

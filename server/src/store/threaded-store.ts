@@ -54,6 +54,8 @@ class ThreadedStore implements Store {
   private nextId = 1;
   private stopped: StoreWriterError | null = null;
   private closing: Promise<void> | null = null;
+  /** Why the writer could not close its store, told with its last message. */
+  private closeFailure: Error | null = null;
 
   constructor(
     private readonly writer: Worker,
@@ -67,7 +69,9 @@ class ThreadedStore implements Store {
   }
 
   private heard(message: FromWriter): void {
-    if ('revoked' in message) {
+    if ('closed' in message) {
+      if (message.error) this.closeFailure = rebuild(message.error);
+    } else if ('revoked' in message) {
       this.reader.forgetTokens(message.revoked);
     } else if ('id' in message) {
       const pending = this.pending.get(message.id);
@@ -147,6 +151,7 @@ class ThreadedStore implements Store {
       await exited;
     }
     await this.reader.close();
+    if (this.closeFailure) throw this.closeFailure;
   }
 }
 

@@ -35,6 +35,8 @@ export interface CarriedError {
   name: string;
   message: string;
   code?: unknown;
+  /** Where it was raised, in the writer thread. */
+  stack?: string;
 }
 
 export type FromWriter =
@@ -44,17 +46,24 @@ export type FromWriter =
   | { id: number; error: CarriedError }
   /** Tokens the writer revoked or let lapse, told before the answer of the call that did it. */
   | { revoked: string[] }
-  | { closed: true };
+  /** The writer has closed its store (`error` when that failed); its thread ends next. */
+  | { closed: true; error?: CarriedError };
 
 export function carry(error: unknown): CarriedError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
   const code = (error as { code?: unknown }).code;
-  return { name: error.name, message: error.message, ...(code === undefined ? {} : { code }) };
+  return {
+    name: error.name,
+    message: error.message,
+    ...(code === undefined ? {} : { code }),
+    ...(error.stack === undefined ? {} : { stack: error.stack }),
+  };
 }
 
 export function rebuild(carried: CarriedError): Error {
   return Object.assign(new Error(carried.message), {
     name: carried.name,
     ...(carried.code === undefined ? {} : { code: carried.code }),
+    ...(carried.stack === undefined ? {} : { stack: carried.stack }),
   });
 }
