@@ -38,17 +38,14 @@ export interface CommitGroupOptions {
 export class CommitGroup<DB> {
   private readonly waiting: Job<DB>[] = [];
   private draining = false;
-  private readonly direct: DirectExecutor | undefined;
-
   constructor(
     private readonly db: Kysely<DB>,
     private readonly options: CommitGroupOptions = {},
-  ) {
-    this.direct = options.direct;
-  }
+  ) {}
 
   private async mark(trx: Transaction<DB>, query: CompiledQuery): Promise<void> {
-    if (this.direct) this.direct(query);
+    const direct = this.options.direct;
+    if (direct) direct(query);
     else await trx.executeQuery(query);
   }
 

@@ -29,7 +29,7 @@ export interface StoreLocation {
 }
 
 export class StoreError extends Error {
-  readonly code: string = 'STORE_MIGRATION_FAILED';
+  readonly code = 'STORE_MIGRATION_FAILED';
 }
 
 export async function openStore(location: StoreLocation): Promise<Store> {

@@ -48,6 +48,15 @@ function startWriter(data: WriterData): Worker {
   return new Worker(boot, { eval: true, workerData: data });
 }
 
+/** Asks the writer to close its store and waits for its thread to end. */
+async function closeWriter(writer: Worker): Promise<void> {
+  writer.ref();
+  const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
+  const message: ToWriter = { close: true };
+  writer.postMessage(message);
+  await exited;
+}
+
 class ThreadedStore implements Store {
   private readonly pending = new Map<number, Pending>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -143,13 +152,7 @@ class ThreadedStore implements Store {
 
   private async closeNow(): Promise<void> {
     await Promise.allSettled(this.inFlight);
-    if (!this.stopped) {
-      this.writer.ref();
-      const exited = new Promise<void>((resolve) => this.writer.once('exit', () => resolve()));
-      const message: ToWriter = { close: true };
-      this.writer.postMessage(message);
-      await exited;
-    }
+    if (!this.stopped) await closeWriter(this.writer);
     await this.reader.close();
     if (this.closeFailure) throw this.closeFailure;
   }
@@ -183,10 +186,7 @@ export async function openThreadedStore(dataDir: string): Promise<Store> {
     connection.pragma('query_only = ON');
   } catch (error) {
     // The writer is running: it is closed before the failure is passed on.
-    const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
-    const message: ToWriter = { close: true };
-    writer.postMessage(message);
-    await exited;
+    await closeWriter(writer);
     throw error;
   }
   const prepare = statementCache(connection);
