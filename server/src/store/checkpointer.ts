@@ -13,15 +13,21 @@
  * checkpoints again and again, each pass copying what was committed during the one
  * before, until a pass finds little left; then the writer holds its next transaction for
  * one last short pass (`beforeWrite`), and that transaction writes from the start of the
- * log again. Below the disk's limit the hold lasts a few milliseconds, where waiting for a
- * whole checkpoint would take tens (two syncs of the disk are its floor); at the disk's
- * limit, where the passes barely keep up with the writer, it lasts tens.
+ * log again. Below the disk's limit the hold lasts about a millisecond, where waiting for a
+ * whole checkpoint would take tens or hundreds; at the disk's limit, where the passes
+ * barely keep up with the writer, it lasts tens.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 
-export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * Each pass first syncs the log, and the writer's next frame starts on the page where its
+ * last one ended, which that sync is writing out: the write waits for it. Short passes keep
+ * each sync small (about 2 MB at half the full check-in rate, against 12 MB every 100 ms),
+ * and with it the writer's wait.
+ */
+export const CHECKPOINT_INTERVAL_MS = 10;
 /** SQLite's own default: checkpoint once the log holds this many pages. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
 /**
@@ -35,9 +41,14 @@ export const REWIND_FRAMES = 262_144;
 const SETTLED_FRAMES = 1_024;
 /** Passes at most before the writer is asked to hold anyway. */
 const MAX_PASSES = 8;
-/** Rounds of syncing the database file while settling, until one takes less than this. */
-const MAX_SYNC_ROUNDS = 6;
-const QUICK_SYNC_MS = 10;
+/**
+ * Rounds of syncing the database file while settling, until a sync takes less than
+ * `QUICK_SYNC_MS` and the passes after it copy fewer than `UNSYNCED_FRAMES` pages: those
+ * pages are what the last pass, inside the hold, still has to sync.
+ */
+const MAX_SYNC_ROUNDS = 12;
+const QUICK_SYNC_MS = 3;
+const UNSYNCED_FRAMES = 128;
 
 /** What the worker tells after a checkpoint: the pages in the log, and how many are copied. */
 interface Report {
@@ -93,15 +104,17 @@ parentPort.on('message', (message) => {
   if (message === 'settle') {
     rewinding = true;
     let result = converge();
-    // Each sync covers the pages copied since the one before, and the next passes copy
-    // what was committed meanwhile: rounds shrink until a sync is quick, and the last pass
-    // then has little to sync. (At the disk's limit they do not shrink; the rounds stop.)
+    // Each sync covers the pages copied before it, and the passes after it copy what was
+    // committed meanwhile: rounds shrink until a sync is quick and few pages were copied
+    // since it, which is all the last pass then has to sync. (At the disk's limit they do
+    // not shrink; the rounds stop.)
     for (let round = 0; round < workerData.maxSyncRounds; round++) {
       const started = performance.now();
       fdatasyncSync(file);
       const quick = performance.now() - started < workerData.quickSyncMs;
+      const synced = result.checkpointed;
       result = converge();
-      if (quick) break;
+      if (quick && result.checkpointed - synced < workerData.unsyncedFrames) break;
     }
     // The last pass syncs the log before it copies: only what comes after this.
     syncLog();
@@ -154,6 +167,7 @@ export function startCheckpointer(
       maxPasses: MAX_PASSES,
       maxSyncRounds: MAX_SYNC_ROUNDS,
       quickSyncMs: QUICK_SYNC_MS,
+      unsyncedFrames: UNSYNCED_FRAMES,
     },
   });
   let stopping = false;
