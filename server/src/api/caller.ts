@@ -3,13 +3,13 @@
  * they count only when they name the token's own user.
  */
 import type { FastifyRequest } from 'fastify';
-import { bearerToken, hashToken } from '../auth/tokens.js';
+import { bearerToken, tokenKey } from '../auth/tokens.js';
 import type { Store } from '../store/store.js';
 import { notYourself, unauthorised } from './refusals.js';
 
 export async function callerId(request: FastifyRequest, store: Store): Promise<string> {
   const token = bearerToken(request.headers.authorization);
-  const userId = token === null ? null : await store.userIdForToken(hashToken(token));
+  const userId = token === null ? null : await store.userIdForToken(tokenKey(token));
   if (userId === null) throw unauthorised();
   return userId;
 }

@@ -52,7 +52,7 @@ export function roomRoutes(app: FastifyInstance, store: Store, limits: RateLimit
         userId,
         nickname: body.nickname,
         link: body.roomid,
-        credential: { tokenHash: issued.hash, deviceKey: deviceKey(body.uuid) },
+        credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
       });
       if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
       const { room, user } = outcome.value;

@@ -76,7 +76,7 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: RateLimit
         userId,
         profile,
         passwordHash,
-        credential: { tokenHash: issued.hash, deviceKey: deviceKey(body.uuid) },
+        credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
       });
       if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
       request.log.info({ userId: outcome.value.id }, 'host registered');
@@ -92,7 +92,7 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: RateLimit
       const user = await store.userByDevice(device);
       if (!user) return { success: false, message: 'This device is not registered' };
       const issued = newToken();
-      await store.issueToken(user.id, { tokenHash: issued.hash, deviceKey: device });
+      await store.issueToken(user.id, { tokenKey: issued.key, deviceKey: device });
       return { success: true, user: userRecord(user, request.body.id), token: issued.token };
     },
   );

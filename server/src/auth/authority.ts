@@ -4,7 +4,7 @@
  * that a client claims.
  */
 import type { Store } from '../store/store.js';
-import { hashToken, isTokenShaped } from './tokens.js';
+import { tokenKey, isTokenShaped } from './tokens.js';
 
 export interface SignalingAuthority {
   /** The id of the user a bearer token was issued to, or null for an unknown or revoked token. */
@@ -22,7 +22,7 @@ export function storeAuthority(store: Store): SignalingAuthority {
     async userForToken(token: string): Promise<string | null> {
       // Anything but one of our tokens is turned away before the store is asked.
       if (!isTokenShaped(token)) return null;
-      return store.userIdForToken(hashToken(token));
+      return store.userIdForToken(tokenKey(token));
     },
     mayEnter: (userId, roomId) => store.mayEnter(userId, roomId),
   };

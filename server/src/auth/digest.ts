@@ -1,6 +1,6 @@
 /**
- * One-way digests of high-entropy secrets (bearer tokens) and of device uuids, so that
- * the database never holds either in a usable form.
+ * One-way digests of device uuids, so that the database never holds one in a usable form
+ * (bearer tokens have their own keys, in `tokens.ts`).
  */
 import { createHash } from 'node:crypto';
 

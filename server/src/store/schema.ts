@@ -2,6 +2,11 @@
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
+  /**
+   * Registration order, the database's own number: what rows that only this store reads
+   * refer to a user by, so that they sort by it (see `MembersTable`).
+   */
+  seq: Generated<number>;
   id: string;
   nickname: string;
   email: string;
@@ -19,16 +24,19 @@ export interface UsersTable {
 }
 
 export interface DevicesTable {
+  /** The order devices were first bound in, which tokens refer to a device by. */
+  seq: Generated<number>;
   device_key: string;
   user_id: string;
   bound_at: number;
 }
 
 export interface TokensTable {
-  token_hash: string;
+  /** See `tokenKey` in `auth/tokens.ts`: ordered by issue time for every new token. */
+  token_key: string;
   user_id: string;
-  /** The device it was issued to, "" for none. */
-  device_key: string;
+  /** The device it was issued to (`DevicesTable.seq`), null for none. */
+  device_seq: number | null;
   issued_at: number;
 }
 
@@ -42,9 +50,13 @@ export interface RoomsTable {
   created_at: number;
 }
 
+/**
+ * Who checked in to which room. Keyed by the room and the user's `seq`, so that new visitors
+ * of a room are added at the end of its range instead of on a random page of the key.
+ */
 export interface MembersTable {
   room_id: string;
-  user_id: string;
+  user_seq: number;
   first_at: number;
   last_at: number;
 }

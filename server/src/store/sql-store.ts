@@ -3,7 +3,14 @@
  * this code; the dialect is chosen in `open-store.ts`.
  */
 import { randomUUID } from 'node:crypto';
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import type {
+  CompiledQuery,
+  Expression,
+  ExpressionBuilder,
+  Kysely,
+  SqlBool,
+  Transaction,
+} from 'kysely';
 import { CommitGroup, type Work } from './commit-group.js';
 import { compileOnce } from './compiled.js';
 import type { DirectExecutor } from './direct.js';
@@ -89,10 +96,10 @@ export interface SqlStoreOptions {
   /** Asked before each shared write transaction (see `CommitGroupOptions`). */
   beforeWrite?: () => Promise<void> | undefined;
   /**
-   * Told the digests of tokens this store revokes or lets lapse, for the token cache of
+   * Told the keys of tokens this store revokes or lets lapse, for the token cache of
    * another connection to the same database (the writer tells the reader's).
    */
-  onTokensRevoked?: (tokenHashes: string[]) => void;
+  onTokensRevoked?: (tokenKeys: string[]) => void;
   /** Runs before the database is closed (e.g. to stop a helper that uses the same file). */
   beforeClose?: () => Promise<void>;
 }
@@ -100,8 +107,8 @@ export interface SqlStoreOptions {
 /** The queries of the busiest paths, compiled once for the store's dialect. */
 function hotQueries(db: Kysely<Database>) {
   return {
-    tokenUser: compileOnce(1, (tokenHash: string) =>
-      db.selectFrom('tokens').select('user_id').where('token_hash', '=', tokenHash),
+    tokenUser: compileOnce(1, (tokenKey: string) =>
+      db.selectFrom('tokens').select('user_id').where('token_key', '=', tokenKey),
     ),
     user: compileOnce(1, (id: string) =>
       db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id),
@@ -131,44 +138,38 @@ function hotQueries(db: Kysely<Database>) {
         version: '',
         roomid,
         created_at: at,
-      }),
+      })
+      .returning('seq'),
     ),
-    checkInMember: compileOnce(3, (roomId: string, userId: string, at: number) =>
+    userForCheckIn: compileOnce(1, (id: string) =>
+      db.selectFrom('users').select(['seq', 'id', 'nickname']).where('id', '=', id),
+    ),
+    checkInMember: compileOnce(3, (roomId: string, userSeq: number, at: number) =>
       db
         .insertInto('room_members')
-        .values({ room_id: roomId, user_id: userId, first_at: at, last_at: at })
-        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ last_at: at })),
+        .values({ room_id: roomId, user_seq: userSeq, first_at: at, last_at: at })
+        .onConflict((oc) => oc.columns(['room_id', 'user_seq']).doUpdateSet({ last_at: at })),
     ),
     bindDevice: compileOnce(3, (deviceKey: string, userId: string, at: number) =>
       db
         .insertInto('devices')
         .values({ device_key: deviceKey, user_id: userId, bound_at: at })
-        .onConflict((oc) => oc.column('device_key').doUpdateSet({ user_id: userId, bound_at: at })),
+        .onConflict((oc) => oc.column('device_key').doUpdateSet({ user_id: userId, bound_at: at }))
+        .returning('seq'),
     ),
     insertToken: compileOnce(
       4,
-      (tokenHash: string, userId: string, deviceKey: string, at: number) =>
+      (tokenKey: string, userId: string, deviceSeq: number | null, at: number) =>
         db
           .insertInto('tokens')
-          .values({ token_hash: tokenHash, user_id: userId, device_key: deviceKey, issued_at: at }),
+          .values({ token_key: tokenKey, user_id: userId, device_seq: deviceSeq, issued_at: at }),
     ),
     // A device that checks in again and again must not pile up live tokens.
-    pruneTokens: compileOnce(2, (userId: string, deviceKey: string) =>
-      db
-        .deleteFrom('tokens')
-        .where('user_id', '=', userId)
-        .where('device_key', '=', deviceKey)
-        .where('token_hash', 'not in', (sub) =>
-          sub
-            .selectFrom('tokens')
-            .select('token_hash')
-            .where('user_id', '=', userId)
-            .where('device_key', '=', deviceKey)
-            .orderBy('issued_at', 'desc')
-            .orderBy('token_hash')
-            .limit(TOKENS_PER_DEVICE),
-        )
-        .returning('token_hash'),
+    pruneTokens: compileOnce(2, (userId: string, deviceSeq: number) =>
+      pruneTokens(db, userId, (eb) => eb('device_seq', '=', deviceSeq)),
+    ),
+    pruneDevicelessTokens: compileOnce(1, (userId: string) =>
+      pruneTokens(db, userId, (eb) => eb('device_seq', 'is', null)),
     ),
     mayEnter: compileOnce(2, (userId: string, roomId: string) =>
       db
@@ -176,12 +177,37 @@ function hotQueries(db: Kysely<Database>) {
         .leftJoin('room_members', (join) =>
           join
             .onRef('room_members.room_id', '=', 'rooms.id')
-            .on('room_members.user_id', '=', userId),
+            .on('room_members.user_seq', '=', (eb) =>
+              eb.selectFrom('users').select('seq').where('id', '=', userId),
+            ),
         )
-        .select(['rooms.creator', 'room_members.user_id as member'])
+        .select(['rooms.creator', 'room_members.user_seq as member'])
         .where('rooms.id', '=', roomId),
     ),
   };
+}
+
+/** Deletes the user's tokens of one device beyond the newest `TOKENS_PER_DEVICE`. */
+function pruneTokens(
+  db: Kysely<Database>,
+  userId: string,
+  ofDevice: (eb: ExpressionBuilder<Database, 'tokens'>) => Expression<SqlBool>,
+) {
+  return db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where(ofDevice)
+    .where('token_key', 'not in', (sub) =>
+      sub
+        .selectFrom('tokens')
+        .select('token_key')
+        .where('user_id', '=', userId)
+        .where(ofDevice)
+        .orderBy('issued_at', 'desc')
+        .orderBy('token_key')
+        .limit(TOKENS_PER_DEVICE),
+    )
+    .returning('token_key');
 }
 
 export class SqlStore implements Store {
@@ -305,7 +331,7 @@ export class SqlStore implements Store {
 
   /**
    * Binds the device to the user (the latest user of a device wins) and keeps the token.
-   * The digests of older tokens that lapse go into `lapsed`, for after the commit; a user
+   * The keys of older tokens that lapse go into `lapsed`, for after the commit; a user
    * made in the same transaction has none.
    */
   private async recordCredential(
@@ -315,33 +341,41 @@ export class SqlStore implements Store {
     newUser: boolean,
     lapsed: string[],
   ): Promise<void> {
+    const q = this.queries;
     const at = this.now();
-    const { deviceKey, tokenHash } = credential;
-    if (deviceKey !== '') await this.inWrite(trx, this.queries.bindDevice(deviceKey, userId, at));
-    await this.inWrite(trx, this.queries.insertToken(tokenHash, userId, deviceKey, at));
+    const { deviceKey, tokenKey } = credential;
+    let deviceSeq: number | null = null;
+    if (deviceKey !== '') {
+      const [device] = await this.inWrite(trx, q.bindDevice(deviceKey, userId, at));
+      deviceSeq = Number(device?.seq);
+    }
+    await this.inWrite(trx, q.insertToken(tokenKey, userId, deviceSeq, at));
     if (newUser) return;
-    const rows = await this.inWrite(trx, this.queries.pruneTokens(userId, deviceKey));
-    for (const row of rows) lapsed.push(row.token_hash);
+    const rows = await this.inWrite(
+      trx,
+      deviceSeq === null ? q.pruneDevicelessTokens(userId) : q.pruneTokens(userId, deviceSeq),
+    );
+    for (const row of rows) lapsed.push(row.token_key);
   }
 
   /** Forgets revoked tokens here and tells whoever else caches them. */
-  private revoked(tokenHashes: string[]): void {
-    this.forgetTokens(tokenHashes);
-    this.options.onTokensRevoked?.(tokenHashes);
+  private revoked(tokenKeys: string[]): void {
+    this.forgetTokens(tokenKeys);
+    this.options.onTokensRevoked?.(tokenKeys);
   }
 
   /** Drops cached lookups of tokens revoked elsewhere (another connection to this database). */
-  forgetTokens(tokenHashes: readonly string[]): void {
-    this.tokens.evict(tokenHashes);
+  forgetTokens(tokenKeys: readonly string[]): void {
+    this.tokens.evict(tokenKeys);
   }
 
-  async userIdForToken(tokenHash: string): Promise<string | null> {
-    const cached = this.tokens.get(tokenHash);
+  async userIdForToken(tokenKey: string): Promise<string | null> {
+    const cached = this.tokens.get(tokenKey);
     if (cached !== undefined) return cached;
     const ticket = this.tokens.ticket();
-    const [row] = await this.read(this.queries.tokenUser(tokenHash));
+    const [row] = await this.read(this.queries.tokenUser(tokenKey));
     if (!row) return null;
-    this.tokens.fill(ticket, tokenHash, row.user_id);
+    this.tokens.fill(ticket, tokenKey, row.user_id);
     return row.user_id;
   }
 
@@ -350,12 +384,14 @@ export class SqlStore implements Store {
     const revoked = await this.write((trx) =>
       trx
         .deleteFrom('tokens')
-        .where('device_key', '=', deviceKey)
-        .returning('token_hash')
+        .where('device_seq', '=', (eb) =>
+          eb.selectFrom('devices').select('seq').where('device_key', '=', deviceKey),
+        )
+        .returning('token_key')
         .execute(),
     );
     // Evicted once the deletion is committed: a lookup from then on finds no row.
-    this.revoked(revoked.map((row) => row.token_hash));
+    this.revoked(revoked.map((row) => row.token_key));
     return revoked.length;
   }
 
@@ -392,18 +428,20 @@ export class SqlStore implements Store {
       const at = this.now();
 
       let user: { id: string; nickname: string };
+      let userSeq: number;
       const newUser = checkIn.userId === null;
       if (checkIn.userId === null) {
         user = { id: randomUUID(), nickname: checkIn.nickname };
-        await this.inWrite(trx, q.insertVisitor(user.id, user.nickname, room.link, at));
+        const [made] = await this.inWrite(
+          trx,
+          q.insertVisitor(user.id, user.nickname, room.link, at),
+        );
+        userSeq = Number(made?.seq);
       } else {
-        const found = await trx
-          .selectFrom('users')
-          .select(['id', 'nickname'])
-          .where('id', '=', checkIn.userId)
-          .executeTakeFirst();
+        const [found] = await this.inWrite(trx, q.userForCheckIn(checkIn.userId));
         if (!found) return { ok: false, refusal: REFUSAL.noSuchUser };
-        user = found;
+        user = { id: found.id, nickname: found.nickname };
+        userSeq = Number(found.seq);
         await trx
           .updateTable('users')
           .set({ roomid: room.link })
@@ -411,7 +449,7 @@ export class SqlStore implements Store {
           .execute();
       }
 
-      await this.inWrite(trx, q.checkInMember(room.id, user.id, at));
+      await this.inWrite(trx, q.checkInMember(room.id, userSeq, at));
       await this.recordCredential(trx, user.id, checkIn.credential, newUser, lapsed);
       return { ok: true, value: { room, user } };
     });
@@ -432,7 +470,7 @@ export class SqlStore implements Store {
 
   async mayEnter(userId: string, roomId: string): Promise<boolean> {
     const [row] = await this.read(this.queries.mayEnter(userId, roomId));
-    return row !== undefined && (row.creator === userId || row.member === userId);
+    return row !== undefined && (row.creator === userId || row.member !== null);
   }
 
   async createRoom(creator: string, name: string): Promise<StoredRoom> {

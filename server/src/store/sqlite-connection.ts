@@ -19,8 +19,9 @@ export function openSqliteConnection(file: string): BetterSqlite3.Database {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  // Tokens and devices are keyed by digests, so their indexes take writes all over; a page
-  // cache of 32 MiB (instead of 2) keeps them in memory well past a hundred thousand users.
+  // Users are looked up by random ids and devices by digests, so those indexes take writes
+  // all over; a page cache of 32 MiB (instead of 2) keeps them in memory well past a
+  // hundred thousand users.
   database.pragma('cache_size = -32768');
   // A group commit undoes a failed piece through its savepoint, whose journal SQLite would
   // otherwise spill to a temporary file (created and deleted each commit) past 64 KiB.

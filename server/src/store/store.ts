@@ -32,7 +32,8 @@ export interface StoredRoom {
 
 /** A token to record for a user, and the device it was issued to ("" for none). */
 export interface Credential {
-  tokenHash: string;
+  /** What the token is known by (see `tokenKey` in `auth/tokens.ts`). */
+  tokenKey: string;
   deviceKey: string;
 }
 
@@ -88,7 +89,7 @@ export interface Store {
   userByDevice(deviceKey: string): Promise<StoredUser | null>;
   /** Records a token for an existing user and binds the device to that user. */
   issueToken(userId: string, credential: Credential): Promise<void>;
-  userIdForToken(tokenHash: string): Promise<string | null>;
+  userIdForToken(tokenKey: string): Promise<string | null>;
   /** Revokes every token issued to the device; the user stays. Answers how many. */
   revokeDevice(deviceKey: string): Promise<number>;
   updateProfile(userId: string, change: ProfileChange): Promise<Outcome<void>>;

@@ -138,7 +138,7 @@ class ThreadedStore implements Store {
     this.reader.emailTaken(email, exceptUserId);
   findUser: Store['findUser'] = (id) => this.reader.findUser(id);
   userByDevice: Store['userByDevice'] = (deviceKey) => this.reader.userByDevice(deviceKey);
-  userIdForToken: Store['userIdForToken'] = (tokenHash) => this.reader.userIdForToken(tokenHash);
+  userIdForToken: Store['userIdForToken'] = (tokenKey) => this.reader.userIdForToken(tokenKey);
   roomsOf: Store['roomsOf'] = (userId) => this.reader.roomsOf(userId);
   findRoom: Store['findRoom'] = (id) => this.reader.findRoom(id);
   mayEnter: Store['mayEnter'] = (userId, roomId) => this.reader.mayEnter(userId, roomId);

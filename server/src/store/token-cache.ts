@@ -1,8 +1,8 @@
 /**
- * Token digest → user id, kept in the process so that the bearer check of every request
+ * Token key → user id, kept in the process so that the bearer check of every request
  * does not query the database. Revocations made through this process evict at once; a
  * revocation made by another process sharing the database is seen here once the entry
- * expires, so `ttlMs` bounds that staleness. Unknown digests are never kept: a token that
+ * expires, so `ttlMs` bounds that staleness. Unknown keys are never kept: a token that
  * another process has just issued is found on its first use.
  */
 
@@ -34,12 +34,12 @@ export class TokenCache {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The cached user of a digest, or undefined when the database must be asked. */
-  get(tokenHash: string): string | undefined {
-    const entry = this.entries.get(tokenHash);
+  /** The cached user of a token key, or undefined when the database must be asked. */
+  get(tokenKey: string): string | undefined {
+    const entry = this.entries.get(tokenKey);
     if (entry === undefined) return undefined;
     if (entry.expiresAt <= this.now()) {
-      this.entries.delete(tokenHash);
+      this.entries.delete(tokenKey);
       return undefined;
     }
     return entry.userId;
@@ -53,18 +53,18 @@ export class TokenCache {
    * Keeps what a lookup found, unless anything was revoked since its ticket was taken: the
    * row read may be one that the revocation has deleted since.
    */
-  fill(ticket: LookupTicket, tokenHash: string, userId: string): void {
+  fill(ticket: LookupTicket, tokenKey: string, userId: string): void {
     if (ticket.generation !== this.generation) return;
     if (this.entries.size >= this.options.maxEntries) {
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
     }
-    this.entries.set(tokenHash, { userId, expiresAt: this.now() + this.options.ttlMs });
+    this.entries.set(tokenKey, { userId, expiresAt: this.now() + this.options.ttlMs });
   }
 
-  /** Forgets revoked digests, and voids every lookup still in flight. */
-  evict(tokenHashes: Iterable<string>): void {
+  /** Forgets revoked tokens, and voids every lookup still in flight. */
+  evict(tokenKeys: Iterable<string>): void {
     this.generation += 1;
-    for (const hash of tokenHashes) this.entries.delete(hash);
+    for (const key of tokenKeys) this.entries.delete(key);
   }
 }

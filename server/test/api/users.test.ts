@@ -33,7 +33,7 @@ describe('the users endpoints', () => {
     it('registers a host with a random id and a token that proves it, keeping only a hash of the password', async () => {
       const host = await service.registerHost({ password: 'open sesame' });
       expect(host.id).toMatch(UUID_V4);
-      expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(host.token).toMatch(/^[0-9a-f]{12}[A-Za-z0-9_-]{43}$/);
 
       const isHost = await service.post('/api/user/ishost', { id: host.id }, host.token);
       expect(isHost.json()).toEqual({ success: true });

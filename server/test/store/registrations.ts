@@ -14,6 +14,6 @@ export const registration = (overrides: Partial<HostRegistration> = {}): HostReg
   userId: null,
   profile,
   passwordHash: 'scrypt$stand-in',
-  credential: { tokenHash: `t-${Math.random()}`, deviceKey: `d-${Math.random()}` },
+  credential: { tokenKey: `t-${Math.random()}`, deviceKey: `d-${Math.random()}` },
   ...overrides,
 });

@@ -33,6 +33,7 @@ describe('the SQLite store', () => {
       expect(db.prepare('select name from kysely_migration').all()).toEqual([
         { name: '001-initial' },
         { name: '002-one-token-index' },
+        { name: '003-ordered-keys' },
       ]);
       expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
     } finally {
@@ -52,11 +53,11 @@ describe('the SQLite store', () => {
   it('leaves no user behind when a registration fails half-way', async () => {
     const first = await store.registerHost(registration());
     expect(first.ok).toBe(true);
-    const tokenHash = 'same-token-hash';
+    const tokenKey = 'same-token-hash';
     await store.registerHost(
       registration({
         profile: { ...profile, email: 'b@example.org' },
-        credential: { tokenHash, deviceKey: 'd1' },
+        credential: { tokenKey, deviceKey: 'd1' },
       }),
     );
     // The token row clashes after the user row was written: the whole registration goes.
@@ -64,7 +65,7 @@ describe('the SQLite store', () => {
       store.registerHost(
         registration({
           profile: { ...profile, email: 'c@example.org' },
-          credential: { tokenHash, deviceKey: 'd2' },
+          credential: { tokenKey, deviceKey: 'd2' },
         }),
       ),
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
@@ -72,18 +73,24 @@ describe('the SQLite store', () => {
     expect(await store.userByDevice('d2')).toBeNull();
   });
 
-  it(`keeps the newest ${TOKENS_PER_DEVICE} tokens of a user on one device`, async () => {
+  it.each([
+    ['on one device', 'dev'],
+    ['issued without a device', ''],
+  ])(`keeps the newest ${TOKENS_PER_DEVICE} tokens of a user %s`, async (_, deviceKey) => {
     const outcome = await store.registerHost(
-      registration({ credential: { tokenHash: 'h0', deviceKey: 'dev' } }),
+      registration({ credential: { tokenKey: 'h0', deviceKey } }),
     );
     if (!outcome.ok) throw new Error('not registered');
+    const userId = outcome.value.id;
     let clock = Date.now();
     const timed = await openStoreAt(() => ++clock);
     try {
+      // A token of another device never lapses with these.
+      await timed.issueToken(userId, { tokenKey: 'other', deviceKey: 'other-device' });
       // Looked up once, so that the lapse must also reach the cached lookup.
-      expect(await timed.userIdForToken('h0')).toBe(outcome.value.id);
+      expect(await timed.userIdForToken('h0')).toBe(userId);
       for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
-        await timed.issueToken(outcome.value.id, { tokenHash: `h${i}`, deviceKey: 'dev' });
+        await timed.issueToken(userId, { tokenKey: `h${i}`, deviceKey });
       }
       const live = await Promise.all(
         Array.from({ length: TOKENS_PER_DEVICE + 2 }, (_, i) => timed.userIdForToken(`h${i}`)),
@@ -93,13 +100,14 @@ describe('the SQLite store', () => {
         false,
         ...Array(TOKENS_PER_DEVICE).fill(true),
       ]);
+      expect(await timed.userIdForToken('other')).toBe(userId);
     } finally {
       await timed.close();
     }
   });
 
   it('refuses a revoked token at once, though it was just looked up', async () => {
-    const credential = { tokenHash: 'revoked-hash', deviceKey: 'revoked-device' };
+    const credential = { tokenKey: 'revoked-hash', deviceKey: 'revoked-device' };
     const outcome = await store.registerHost(registration({ credential }));
     if (!outcome.ok) throw new Error('not registered');
     expect(await store.userIdForToken('revoked-hash')).toBe(outcome.value.id);
@@ -108,7 +116,7 @@ describe('the SQLite store', () => {
   });
 
   it('sees a revocation made by another process once its cached lookup expires', async () => {
-    const credential = { tokenHash: 'shared-hash', deviceKey: 'shared-device' };
+    const credential = { tokenKey: 'shared-hash', deviceKey: 'shared-device' };
     const outcome = await store.registerHost(registration({ credential }));
     if (!outcome.ok) throw new Error('not registered');
     const clock = { now: 0 };

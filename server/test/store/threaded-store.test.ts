@@ -8,7 +8,7 @@ import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
 import { registration } from './registrations.js';
 
 const host = registration({
-  credential: { tokenHash: 'token-of-ada', deviceKey: 'device-of-ada' },
+  credential: { tokenKey: 'token-of-ada', deviceKey: 'device-of-ada' },
 });
 
 describe('the SQLite store with its writer thread', () => {
@@ -48,8 +48,8 @@ describe('the SQLite store with its writer thread', () => {
       const registered = await store.registerHost(host);
       if (!registered.ok) throw new Error('not registered');
       const userId = registered.value.id;
-      const issued = [host.credential.tokenHash];
-      const stored = file.prepare('select token_hash from tokens where token_hash = ?').pluck();
+      const issued = [host.credential.tokenKey];
+      const stored = file.prepare('select token_key from tokens where token_key = ?').pluck();
       for (let round = 0; round < 20; round++) {
         // Older tokens are looked up (and cached) all the while a newer one is written.
         let writing = true;
@@ -61,9 +61,9 @@ describe('the SQLite store with its writer thread', () => {
             await new Promise((resolve) => setImmediate(resolve));
           }
         })();
-        const tokenHash = `token-${round}`;
-        issued.push(tokenHash);
-        await store.issueToken(userId, { tokenHash, deviceKey: host.credential.deviceKey });
+        const tokenKey = `token-${round}`;
+        issued.push(tokenKey);
+        await store.issueToken(userId, { tokenKey, deviceKey: host.credential.deviceKey });
         writing = false;
         await lookups;
         for (const hash of issued) {
