@@ -2,13 +2,13 @@
  * Composes the server process from its settings: the store (migrated), the signaling
  * server over it, the HTTP app over it, listening. `stop` undoes it in reverse order.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
 import type { Settings } from './settings.js';
 import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
 import { openStore } from './store/open-store.js';
-import type { Store } from './store/store.js';
+import type { Store, StoreEvents } from './store/store.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -45,8 +45,21 @@ export function signalingOrigins(
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let app: FastifyInstance | undefined;
+  // The store starts before the app and its logger: what it tells meanwhile waits for them.
+  const untold: ((log: FastifyBaseLogger) => void)[] = [];
+  const tell = (line: (log: FastifyBaseLogger) => void): void => {
+    if (app) line(app.log);
+    else untold.push(line);
+  };
+  const storeEvents: StoreEvents = {
+    degraded: (message, err) => tell((log) => log.warn({ part: 'store', err }, message)),
+    failed: (message, err) => tell((log) => log.error({ part: 'store', err }, message)),
+  };
+  const store = await openStore(
+    { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
+    storeEvents,
+  );
   let signaling: SignalingServer | undefined;
   let httpPort = settings.httpPort;
   // Signaling starts first (the app tells the web build its port) and logs through the
@@ -72,6 +85,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       rateLimits: settings.rateLimits,
       signalingPort: signaling.port,
     });
+    for (const line of untold.splice(0)) line(app.log);
     await app.listen({ host: settings.host, port: settings.httpPort });
   } catch (error) {
     await app?.close().catch(() => undefined);

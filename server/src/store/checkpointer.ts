@@ -149,12 +149,21 @@ export interface Checkpointer {
 export interface CheckpointerOptions {
   intervalMs?: number;
   rewindFrames?: number;
+  /**
+   * Told when the worker fails or ends without being asked to: the writing connection then
+   * checkpoints inside its commits again, which slows every write that takes one.
+   */
+  onStopped?: (error: Error) => void;
 }
 
 export function startCheckpointer(
   database: BetterSqlite3.Database,
   file: string,
-  { intervalMs = CHECKPOINT_INTERVAL_MS, rewindFrames = REWIND_FRAMES }: CheckpointerOptions = {},
+  {
+    intervalMs = CHECKPOINT_INTERVAL_MS,
+    rewindFrames = REWIND_FRAMES,
+    onStopped,
+  }: CheckpointerOptions = {},
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_CODE, {
@@ -217,10 +226,17 @@ export function startCheckpointer(
       endHold();
     }
   });
-  worker.once('error', fallBack);
+  let failure: Error | undefined;
+  worker.once('error', (error) => {
+    failure = error;
+    fallBack();
+  });
   const exited = new Promise<void>((resolve) => {
-    worker.once('exit', () => {
-      if (!stopping) fallBack();
+    worker.once('exit', (code) => {
+      if (!stopping) {
+        fallBack();
+        onStopped?.(failure ?? new Error(`the checkpoint worker ended (exit code ${code})`));
+      }
       resolve();
     });
   });

@@ -16,7 +16,7 @@ import {
   statementCache,
 } from './sqlite-connection.js';
 import { SqlStore, type SqlStoreOptions } from './sql-store.js';
-import type { Store } from './store.js';
+import type { Store, StoreEvents } from './store.js';
 import { openThreadedStore } from './threaded-store.js';
 
 export { SQLITE_FILE } from './sqlite-connection.js';
@@ -32,8 +32,8 @@ export class StoreError extends Error {
   readonly code = 'STORE_MIGRATION_FAILED';
 }
 
-export async function openStore(location: StoreLocation): Promise<Store> {
-  if (!location.databaseUrl) return openThreadedStore(location.dataDir);
+export async function openStore(location: StoreLocation, events?: StoreEvents): Promise<Store> {
+  if (!location.databaseUrl) return openThreadedStore(location.dataDir, events);
   const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
@@ -47,7 +47,9 @@ export async function openStore(location: StoreLocation): Promise<Store> {
  */
 export async function openSqliteStore(
   dataDir: string,
-  options: Pick<SqlStoreOptions, 'onTokensRevoked'> = {},
+  options: Pick<SqlStoreOptions, 'onTokensRevoked'> & {
+    onDegraded?: StoreEvents['degraded'];
+  } = {},
 ): Promise<SqlStore> {
   const file = sqliteFile(dataDir);
   const database = openSqliteConnection(file);
@@ -55,7 +57,10 @@ export async function openSqliteStore(
   // start (see `checkpointer.ts`), and cutting a file while writes go on holds the write that
   // does it for as long as the file system takes (a tenth of a second and more here).
   database.pragma('journal_size_limit = -1');
-  let checkpointer: Checkpointer | undefined = startCheckpointer(database, file);
+  let checkpointer: Checkpointer | undefined = startCheckpointer(database, file, {
+    onStopped: (error) =>
+      options.onDegraded?.('the checkpoint worker stopped: commits checkpoint again', error),
+  });
   const stopCheckpointer = async (): Promise<void> => {
     await checkpointer?.stop();
     checkpointer = undefined;
@@ -64,7 +69,7 @@ export async function openSqliteStore(
   const db = new Kysely<Database>({ dialect: sqliteDialect(database, prepare) });
   await migrate(db, 'sqlite', stopCheckpointer);
   return new SqlStore(db, Date.now, {
-    ...options,
+    onTokensRevoked: options.onTokensRevoked,
     groupCommit: true,
     direct: directExecutor(prepare),
     // A log grown long is rewound before the next write (see `checkpointer.ts`).

@@ -32,7 +32,10 @@ async function main(): Promise<void> {
   const { dataDir } = workerData as WriterData;
   let store: SqlStore;
   try {
-    store = await openSqliteStore(dataDir, { onTokensRevoked: (revoked) => tell({ revoked }) });
+    store = await openSqliteStore(dataDir, {
+      onTokensRevoked: (revoked) => tell({ revoked }),
+      onDegraded: (message, error) => tell({ degraded: message, error: carry(error) }),
+    });
   } catch (error) {
     tell({ failed: carry(error) });
     port.close();

@@ -17,7 +17,7 @@ import {
   statementCache,
 } from './sqlite-connection.js';
 import { SqlStore } from './sql-store.js';
-import type { Store } from './store.js';
+import type { Store, StoreEvents } from './store.js';
 import {
   rebuild,
   type FromWriter,
@@ -69,10 +69,11 @@ class ThreadedStore implements Store {
   constructor(
     private readonly writer: Worker,
     private readonly reader: SqlStore,
+    private readonly events: StoreEvents | undefined,
   ) {
     writer.on('message', (message: FromWriter) => this.heard(message));
     writer.once('error', (error) => this.stop(`the store's writer failed: ${error.message}`));
-    writer.once('exit', () => this.stop("the store's writer has stopped"));
+    writer.once('exit', (code) => this.stop(`the store's writer has stopped (exit code ${code})`));
     // Idle, the writer never keeps the process alive; a call in flight does (see `call`).
     writer.unref();
   }
@@ -82,6 +83,8 @@ class ThreadedStore implements Store {
       if (message.error) this.closeFailure = rebuild(message.error);
     } else if ('revoked' in message) {
       this.reader.forgetTokens(message.revoked);
+    } else if ('degraded' in message) {
+      this.events?.degraded(message.degraded, rebuild(message.error));
     } else if ('id' in message) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
@@ -93,6 +96,7 @@ class ThreadedStore implements Store {
   }
 
   private stop(reason: string): void {
+    if (!this.stopped && !this.closing) this.events?.failed(reason, new StoreWriterError(reason));
     this.stopped ??= new StoreWriterError(reason);
     for (const pending of this.pending.values()) pending.reject(this.stopped);
     this.pending.clear();
@@ -158,7 +162,7 @@ class ThreadedStore implements Store {
   }
 }
 
-export async function openThreadedStore(dataDir: string): Promise<Store> {
+export async function openThreadedStore(dataDir: string, events?: StoreEvents): Promise<Store> {
   const writer = startWriter({ dataDir });
   // The writer opens the file first and migrates it; only then is there a schema to read.
   await new Promise<void>((resolve, reject) => {
@@ -174,6 +178,9 @@ export async function openThreadedStore(dataDir: string): Promise<Store> {
         // The writer's own error (a migration that failed, say), as it was raised there.
         writer.off('message', started);
         reject(rebuild(message.failed));
+      } else if ('degraded' in message) {
+        // Told while the writer was still migrating (a checkpoint worker that never ran).
+        events?.degraded(message.degraded, rebuild(message.error));
       }
     };
     writer.on('message', started);
@@ -196,5 +203,5 @@ export async function openThreadedStore(dataDir: string): Promise<Store> {
     // This connection only ever reads, one statement at a time: no transaction to wait for.
     { directReads: directExecutor(prepare) },
   );
-  return new ThreadedStore(writer, reader);
+  return new ThreadedStore(writer, reader, events);
 }

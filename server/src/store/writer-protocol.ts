@@ -46,6 +46,8 @@ export type FromWriter =
   | { id: number; error: CarriedError }
   /** Tokens the writer revoked or let lapse, told before the answer of the call that did it. */
   | { revoked: string[] }
+  /** Trouble the writer's store met (see `StoreEvents`). */
+  | { degraded: string; error: CarriedError }
   /** The writer has closed its store (`error` when that failed); its thread ends next. */
   | { closed: true; error?: CarriedError };
 

@@ -32,6 +32,19 @@ describe('the checkpoint worker', () => {
     expect(autocheckpoint()).toBe(1000);
   });
 
+  it('tells when its worker cannot run, and gives checkpoints back to the serving connection', async () => {
+    const stopped: Error[] = [];
+    const checkpointer = startCheckpointer(database, join(dir, 'missing', 'data.sqlite'), {
+      intervalMs: 20,
+      onStopped: (error) => stopped.push(error),
+    });
+    await expect.poll(() => stopped.length).toBe(1);
+    expect(stopped[0]?.message).toMatch(/directory does not exist|unable to open/);
+    expect(autocheckpoint()).toBe(1000);
+    await checkpointer.stop();
+    expect(stopped).toHaveLength(1);
+  });
+
   it('keeps the log bounded while the serving connection writes', async () => {
     const checkpointer = startCheckpointer(database, file(), { intervalMs: 20 });
     try {
