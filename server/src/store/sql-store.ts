@@ -125,21 +125,23 @@ function hotQueries(db: Kysely<Database>) {
         db.insertInto('rooms').values({ id, name, link, creator, created_at: at }),
     ),
     insertVisitor: compileOnce(4, (id: string, nickname: string, roomid: string, at: number) =>
-      db.insertInto('users').values({
-        id,
-        nickname,
-        email: '',
-        email_key: null,
-        password_hash: null,
-        is_host: 0,
-        gender: '',
-        bluetooth: '',
-        platform: '',
-        version: '',
-        roomid,
-        created_at: at,
-      })
-      .returning('seq'),
+      db
+        .insertInto('users')
+        .values({
+          id,
+          nickname,
+          email: '',
+          email_key: null,
+          password_hash: null,
+          is_host: 0,
+          gender: '',
+          bluetooth: '',
+          platform: '',
+          version: '',
+          roomid,
+          created_at: at,
+        })
+        .returning('seq'),
     ),
     userForCheckIn: compileOnce(1, (id: string) =>
       db.selectFrom('users').select(['seq', 'id', 'nickname']).where('id', '=', id),
