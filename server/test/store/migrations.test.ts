@@ -93,6 +93,20 @@ describe('migrating a database of the first schema', () => {
     }
   });
 
+  it('opens a database whose tables were rebuilt by a process that stopped before recording it', async () => {
+    await (await openStore({ dataDir })).close();
+    const raw = file();
+    raw.prepare(`delete from kysely_migration where name = '003-ordered-keys'`).run();
+    raw.close();
+    const store = await openStore({ dataDir });
+    try {
+      expect(await store.userIdForToken('h-phone')).toBe('u1');
+      expect(await store.mayEnter('u2', 'r1')).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('serves revocation and the lapse of old tokens from one index of tokens', async () => {
     await (await openStore({ dataDir })).close();
     const db = file();

@@ -87,6 +87,11 @@ const SQLITE_STEPS = [
 ];
 
 async function rebuildSqlite(db: Kysely<unknown>): Promise<void> {
+  // The migrator records a migration only after it has run, outside this transaction: a
+  // process that stopped in between finds the tables already rebuilt.
+  const rebuilt = await sql<{ n: number }>`
+    select count(*) as n from pragma_table_info('tokens') where name = 'token_key'`.execute(db);
+  if (Number(rebuilt.rows[0]?.n) > 0) return;
   // Dropping a table that others refer to must not cascade into them, and the copies refer
   // to tables that are renamed into place only later: foreign keys are checked once, at the
   // end. The setting cannot change inside a transaction, so it is set around it.
