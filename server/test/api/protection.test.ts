@@ -51,6 +51,8 @@ describe('the protected endpoints', () => {
   const credentials = (): [string, string | undefined, number][] => [
     ['no token', undefined, 401],
     ['a forged token', FORGED, 401],
+    // The victim's own issue time, with random bits of its own: the time proves nothing.
+    ["a token made of the victim's time", `${victim.token.slice(0, 12)}${'B'.repeat(43)}`, 401],
     ['a token of another shape', 'not-a-token', 401],
     ["another user's token", intruder.token, 403],
   ];

@@ -19,7 +19,12 @@ describe('the SQLite store with its writer thread', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('finishes the writes in flight when closed, keeps them, and refuses writes after', async () => {
-    const store = await openStore({ dataDir });
+    // A close is no trouble: nothing may be told of it.
+    const told: string[] = [];
+    const store = await openStore(
+      { dataDir },
+      { degraded: (message) => told.push(message), failed: (message) => told.push(message) },
+    );
     const registered = await store.registerHost(host);
     if (!registered.ok) throw new Error('not registered');
     const creator = registered.value.id;
@@ -39,6 +44,7 @@ describe('the SQLite store with its writer thread', () => {
     } finally {
       await reopened.close();
     }
+    expect(told).toEqual([]);
   });
 
   it('refuses a token that lapsed as soon as the write that issued a newer one answers', async () => {

@@ -18,7 +18,12 @@ export function orderedKeys(kind: SqlKind): Migration {
   return { up: (db) => (kind === 'postgres' ? alterPostgres(db) : rebuildSqlite(db)) };
 }
 
-/** A device that tokens name but that was never bound keeps its tokens revocable. */
+/**
+ * A device that tokens name but that no binding names (the service always binds the device
+ * it issues a token to, so only data written otherwise has one) is bound to the user of its
+ * newest token: its tokens stay revocable by the device, and the device lookup finds that
+ * user, as it would have had the service issued them.
+ */
 const UNBOUND_DEVICES_FROM_TOKENS = `
   select t.device_key, t.user_id, t.issued_at from tokens t
   where t.device_key <> ''
@@ -106,7 +111,9 @@ async function rebuildSqlite(db: Kysely<unknown>): Promise<void> {
       }
       await sql`commit`.execute(db);
     } catch (error) {
-      await sql`rollback`.execute(db);
+      // Some failures (a full disk, say) have rolled the transaction back already; the
+      // error to tell is the one that stopped the rebuild.
+      await sql`rollback`.execute(db).catch(() => undefined);
       throw error;
     }
   } finally {
@@ -114,7 +121,10 @@ async function rebuildSqlite(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-/** PostgreSQL keeps its tables as heaps: only the columns and indexes change. */
+/**
+ * PostgreSQL keeps its tables as heaps: only the columns and indexes change. Existing rows
+ * are numbered in the order they are stored, which is near the order they were made.
+ */
 const POSTGRES_STEPS = [
   `alter table users add column seq serial`,
   `alter table users add constraint users_seq_key unique (seq)`,
@@ -141,6 +151,6 @@ const POSTGRES_STEPS = [
 ];
 
 async function alterPostgres(db: Kysely<unknown>): Promise<void> {
-  // The migrator runs each migration in a transaction of its own on PostgreSQL.
+  // On PostgreSQL the migrator runs the pending migrations inside one transaction.
   for (const step of POSTGRES_STEPS) await sql.raw(step).execute(db);
 }
