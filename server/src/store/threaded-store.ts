@@ -96,8 +96,11 @@ class ThreadedStore implements Store {
   }
 
   private stop(reason: string): void {
-    if (!this.stopped && !this.closing) this.events?.failed(reason, new StoreWriterError(reason));
-    this.stopped ??= new StoreWriterError(reason);
+    if (!this.stopped) {
+      this.stopped = new StoreWriterError(reason);
+      // A writer that ends because the store is closing is no trouble.
+      if (!this.closing) this.events?.failed(reason, this.stopped);
+    }
     for (const pending of this.pending.values()) pending.reject(this.stopped);
     this.pending.clear();
   }
