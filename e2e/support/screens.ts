@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test';
  * navigation and its transition has finished, so a screenshot shows it whole.
  */
 export async function waitForScreen(page: Page, selector: string): Promise<void> {
-  const screen = page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`).last();
+  const screen = page.locator(`ion-router-outlet > ${selector}:not(.ion-page-hidden)`).last();
   await expect(screen).toBeVisible();
   await expect
     .poll(() =>

@@ -8,7 +8,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
-const CHECK = '/#diagnostics/overlays';
+const CHECK = '/diagnostics/overlays';
 
 async function openCheck(page: Page): Promise<void> {
   await page.goto(CHECK);
@@ -105,18 +105,8 @@ test('keeps an issued token encrypted and sends it as the bearer, also after a r
     });
   });
 
-  // The home screen beneath clears the records on a first start (its uninstall report follows)
-  // and wipes them, token included, when the service does not know the device: this one is
-  // known, and the first start's wipe is over before the post.
-  await page.route('**/api/user/uuid', (route: Route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ success: true, user: { id: 'u-known' } }),
-    }),
-  );
-  const firstStartWiped = page.waitForRequest('**/api/user/uninstall');
+  // The diagnostic screen's address shows it alone: no home screen runs a first start's wipe.
   await openCheck(page);
-  await firstStartWiped;
   await page.locator('[data-test="post"]').click();
   // The screen never sees the token: it went to the protected store first.
   await expect(page.locator('[data-test="outcome"]')).toHaveText('answered {"success":true}');

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { provideSimulatedPlatform } from '../platform/providers';
 import { SimulatedSplash } from '../platform/splash/simulated-splash';
 import { SimulatedStatusBar } from '../platform/status-bar/simulated-status-bar';
@@ -11,14 +12,17 @@ describe('MyApp', () => {
     TestBed.configureTestingModule({ imports: [AppModule], providers: provideSimulatedPlatform() });
   });
 
-  it('shows the home screen as the first root and readies splash and status bar', async () => {
+  it('shows the home screen at the bare address and readies splash and status bar', async () => {
     const fixture = TestBed.createComponent(MyApp);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
+    await TestBed.inject(Router).navigateByUrl('/');
 
     await vi.waitFor(() => {
-      expect(element.querySelector('ion-nav > page-home')).not.toBeNull();
+      expect(element.querySelector('ion-router-outlet > page-home')).not.toBeNull();
     });
+    expect(TestBed.inject(Router).url).toBe('/home');
+    expect(document.title).toBe('Zolari');
     expect(element.querySelector('[data-test="visitor-control"]')).not.toBeNull();
     expect(element.querySelector('[data-test="host-control"]')).not.toBeNull();
     expect(TestBed.inject(SimulatedSplash).hidden).toBe(true);

@@ -1,35 +1,27 @@
 /**
- * The root component: hosts the screens' navigation with the home screen first, and
+ * The root component: hosts the screens' router outlet (the address names the screen, the
+ * home screen when it names none), and
  * hands the splash screen and the status bar their start-up state. Where the button is the
  * simulated one (the web build), it also shows the panel that drives it.
  */
 import {
   Component,
   inject,
-  ViewChild,
   ViewContainerRef,
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular';
-import { HomePage } from '../pages/home/home';
 import { BlePanel } from '../platform/ble/ble-panel';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { Splash } from '../platform/splash/splash';
 import { StatusBar } from '../platform/status-bar/status-bar';
-import { Navigation } from './navigation';
 
 @Component({
   selector: 'app-root',
   standalone: false,
-  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class MyApp implements OnInit, AfterViewInit {
-  readonly rootPage = HomePage;
-
-  @ViewChild(IonNav, { static: true }) private nav!: IonNav;
-
-  private readonly navigation = inject(Navigation);
   private readonly splash = inject(Splash);
   private readonly statusBar = inject(StatusBar);
   private readonly container = inject(ViewContainerRef);
@@ -42,7 +34,6 @@ export class MyApp implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav);
     // Neither call may hold up the first screen: a failure leaves the platform's default look.
     void this.statusBar.useDefaultStyle().catch(() => undefined);
     void this.splash.hide().catch(() => undefined);

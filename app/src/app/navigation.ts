@@ -1,54 +1,28 @@
 /**
- * The screens' navigation: replace the root, push a screen on top, take the top one off.
- * `MyApp` attaches its `ion-nav`; screens inject this service rather than reaching for
- * the element, so tests can watch where a screen leads.
+ * The screens' navigation over Ionic's router outlet: make a screen the root (the stack
+ * holds it alone), push one on top of the current one, take the top one off. Screens inject
+ * this service and name screens, so tests can watch where a screen leads.
  */
-import { Injectable, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
-
-export type Screen = Type<unknown>;
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { screenUrl, type ScreenName } from './screens';
 
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private nav: IonNav | undefined;
-  private pending: (() => void)[] = [];
-
-  /** Called once by the root component with its navigation host. */
-  attach(nav: IonNav): void {
-    this.nav = nav;
-    const waiting = this.pending;
-    this.pending = [];
-    waiting.forEach((run) => run());
-  }
+  private readonly nav = inject(NavController);
 
   /** Makes `screen` the only screen on the stack. */
-  setRoot(screen: Screen): Promise<void> {
-    return this.withNav(async (nav) => {
-      await nav.setRoot(screen);
-    });
+  async setRoot(screen: ScreenName): Promise<void> {
+    await this.nav.navigateRoot(screenUrl(screen));
   }
 
   /** Shows `screen` on top of the current one, which stays beneath it. */
-  push(screen: Screen): Promise<void> {
-    return this.withNav(async (nav) => {
-      await nav.push(screen);
-    });
+  async push(screen: ScreenName): Promise<void> {
+    await this.nav.navigateForward(screenUrl(screen));
   }
 
-  /** Takes the top screen off the stack. */
-  pop(): Promise<void> {
-    return this.withNav(async (nav) => {
-      await nav.pop();
-    });
-  }
-
-  private withNav(run: (nav: IonNav) => Promise<void>): Promise<void> {
-    if (this.nav) return run(this.nav);
-    // A screen may ask to move before the root component has rendered its host.
-    return new Promise((resolve, reject) => {
-      this.pending.push(() => {
-        if (this.nav) run(this.nav).then(resolve, reject);
-      });
-    });
+  /** Takes the top screen off the stack; the one beneath it is shown again. */
+  async pop(): Promise<void> {
+    await this.nav.pop();
   }
 }

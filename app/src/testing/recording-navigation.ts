@@ -1,21 +1,22 @@
 import { Injectable } from '@angular/core';
-import { Navigation, type Screen } from '../app/navigation';
+import { Navigation } from '../app/navigation';
+import type { ScreenName } from '../app/screens';
 
 export interface NavigationMove {
   kind: 'setRoot' | 'push' | 'pop';
-  screen?: Screen;
+  screen?: ScreenName;
 }
 
-/** Records where screens lead instead of rendering the next screen. */
+/** Records where screens lead instead of showing the next screen. */
 @Injectable()
 export class RecordingNavigation extends Navigation {
   readonly moves: NavigationMove[] = [];
 
-  override async setRoot(screen: Screen): Promise<void> {
+  override async setRoot(screen: ScreenName): Promise<void> {
     this.moves.push({ kind: 'setRoot', screen });
   }
 
-  override async push(screen: Screen): Promise<void> {
+  override async push(screen: ScreenName): Promise<void> {
     this.moves.push({ kind: 'push', screen });
   }
 
@@ -24,7 +25,7 @@ export class RecordingNavigation extends Navigation {
   }
 
   /** The screen of the latest setRoot or push, if any. */
-  get lastScreen(): Screen | undefined {
+  get lastScreen(): ScreenName | undefined {
     return this.moves.filter((move) => move.screen).at(-1)?.screen;
   }
 }

@@ -1,12 +1,11 @@
 import { emptyUser } from '@zolari/protocol';
 import { HomePage } from '../pages/home/home';
-import { PagesModule } from '../pages/pages.module';
-import { VistorPage } from '../pages/vistor/vistor';
+import { HomePageModule } from '../pages/home/home.module';
 import { screenTestBed } from './screen-test-bed';
 
 describe('screenTestBed', () => {
   it('builds a real screen that becomes ready with the stored user and records its moves', async () => {
-    const bed = screenTestBed({ imports: [PagesModule] });
+    const bed = screenTestBed({ imports: [HomePageModule] });
     await bed.storeTexts({ user: JSON.stringify({ ...emptyUser(), id: 'u1' }) });
     // Installed before: the home screen's install check leaves the stored user in place.
     bed.asyncStore.values.set('zolari', 'simulated-device-uuid');
@@ -21,6 +20,6 @@ describe('screenTestBed', () => {
     expect(visitor?.getAttribute('src')).toBe('assets/imgs/page/home/visitor.png');
 
     visitor?.click();
-    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
   });
 });

@@ -3,7 +3,7 @@
  * the test (`HttpTestingController`), Ionic's real overlays, zone change detection as the
  * app has it, and a navigation that records where the screen leads.
  *
- *   const bed = screenTestBed({ imports: [PagesModule] });
+ *   const bed = screenTestBed({ imports: [HomePageModule] });
  *   const fixture = bed.create(HomePage);
  *   await bed.settle();            // ready step done
  *   bed.http.expectOne(...).flush({ success: true });
@@ -17,6 +17,7 @@ import {
   type Type,
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Navigation } from '../app/navigation';
 import { SimulatedAsyncStore } from '../platform/async-store/simulated-async-store';
@@ -37,7 +38,7 @@ import { removeOverlays } from './overlays';
 import { RecordingNavigation } from './recording-navigation';
 
 export interface ScreenTestBedOptions {
-  /** Modules that declare the screens under test, e.g. `PagesModule`. */
+  /** Modules that declare the screens under test, e.g. `HomePageModule`. */
   imports?: unknown[];
   /** Extra or replacing providers; they win over the defaults. */
   providers?: Provider[];
@@ -77,6 +78,7 @@ export function screenTestBed(options: ScreenTestBedOptions = {}): ScreenTestBed
       provideHttpClient(),
       provideHttpClientTesting(),
       provideIonicAngular({ mode: 'md' }),
+      provideRouter([]),
       ...provideSimulatedPlatform(),
       RecordingNavigation,
       { provide: Navigation, useExisting: RecordingNavigation },

@@ -5,11 +5,8 @@ import { INSTALL_MARKER_KEY } from '../../records/keys';
 import { openAlerts } from '../../testing/overlays';
 import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, settle, type ScreenTestBed } from '../../testing/screen-test-bed';
-import { HostPage } from '../host/host';
-import { PagesModule } from '../pages.module';
-import { RoomPage } from '../room/room';
-import { VistorPage } from '../vistor/vistor';
 import { HomePage } from './home';
+import { HomePageModule } from './home.module';
 
 const UUID = 'simulated-device-uuid';
 const PICTURES = {
@@ -23,7 +20,7 @@ const PICTURES = {
 let bed: ScreenTestBed;
 
 beforeEach(() => {
-  bed = screenTestBed({ imports: [PagesModule] });
+  bed = screenTestBed({ imports: [HomePageModule] });
 });
 
 function installedBefore(): void {
@@ -133,10 +130,10 @@ describe('HomePage: the two controls', () => {
   beforeEach(installedBefore);
 
   it.each([
-    ['no user id', {}, null, HostPage],
-    ['a paired button', { id: 'u7', bluetooth: 'btn-1' }, null, RoomPage],
-    ['a host the service confirms', { id: 'u7' }, true, RoomPage],
-    ['a user the service says is no host', { id: 'u7' }, false, HostPage],
+    ['no user id', {}, null, 'host'],
+    ['a paired button', { id: 'u7', bluetooth: 'btn-1' }, null, 'rooms'],
+    ['a host the service confirms', { id: 'u7' }, true, 'rooms'],
+    ['a user the service says is no host', { id: 'u7' }, false, 'host'],
   ] as const)('host control with %s leads on', async (_case, fields, isHost, screen) => {
     await storeUser(fields);
     const fixture = await openHome();
@@ -167,7 +164,7 @@ describe('HomePage: the two controls', () => {
   it('visitor control leads to the visitor screen', async () => {
     const fixture = await openHome();
     fixture.componentInstance.tappedVisitor();
-    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
   });
 });
 
@@ -192,7 +189,7 @@ describe('HomePage: opened links', () => {
     await settle();
 
     expect(bed.records.readRoom()).toEqual({ ...room, link });
-    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
   });
 
   it('waits for the lookup in flight, whose wipe would undo it', async () => {
@@ -205,7 +202,7 @@ describe('HomePage: opened links', () => {
     bed.http.expectOne(bed.url(API_PATHS.userUuid)).flush(JSON.stringify({ success: false }));
     await settle();
     expect(bed.records.readRoom()?.link).toBe('k3x9q7mzp2');
-    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
   });
 
   it('stays in force after its screen is replaced, and ignores an empty link', async () => {
@@ -220,7 +217,7 @@ describe('HomePage: opened links', () => {
     links.open('zolari://k3x9q7mzp2');
     await settle();
     expect(bed.records.readRoom()?.link).toBe('k3x9q7mzp2');
-    expect(bed.navigation.lastScreen).toBe(VistorPage);
+    expect(bed.navigation.lastScreen).toBe('visitor');
   });
 
   it('on a first start writes the link after the install wipe, and no lookup wipes it', async () => {
@@ -233,6 +230,6 @@ describe('HomePage: opened links', () => {
     bed.http.expectNone(bed.url(API_PATHS.userUuid));
 
     expect(bed.records.readRoom()?.link).toBe('k3x9q7mzp2');
-    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: VistorPage }]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
   });
 });

@@ -5,9 +5,6 @@ import { Base } from '../../extends/base';
 import { AsyncStore } from '../../platform/async-store/async-store';
 import { OpenedLinks } from '../../platform/opened-links/opened-links';
 import { INSTALL_MARKER_KEY } from '../../records/keys';
-import { HostPage } from '../host/host';
-import { RoomPage } from '../room/room';
-import { VistorPage } from '../vistor/vistor';
 
 /** What an opened link starts with; the rest is the room link. */
 export const LINK_SCHEME_PREFIX = 'zolari://';
@@ -127,21 +124,21 @@ export class HomePage extends Base implements OnInit {
   }
 
   tappedVisitor(): void {
-    void this.navigation.setRoot(VistorPage);
+    void this.navigation.setRoot('visitor');
   }
 
   /** Registration for a newcomer, the room list for a host. */
   tappedHost(): void {
     if (!this.user.id) {
-      void this.navigation.setRoot(HostPage);
+      void this.navigation.setRoot('host');
       return;
     }
     if (this.user.bluetooth) {
-      void this.navigation.setRoot(RoomPage);
+      void this.navigation.setRoot('rooms');
       return;
     }
     this.post(API_PATHS.userIsHost, { id: this.user.id }, (answer) => {
-      void this.navigation.setRoot(answer.success ? RoomPage : HostPage);
+      void this.navigation.setRoot(answer.success ? 'rooms' : 'host');
     });
   }
 
@@ -155,7 +152,7 @@ export class HomePage extends Base implements OnInit {
       this.linkTaken = true;
       this.room.link = link.replace(LINK_SCHEME_PREFIX, '');
       this.records.writeRoom(this.room);
-      void this.navigation.setRoot(VistorPage);
+      void this.navigation.setRoot('visitor');
     });
   }
 

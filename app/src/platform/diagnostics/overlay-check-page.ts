@@ -1,5 +1,5 @@
 /**
- * A diagnostic screen, opened only by the address "#diagnostics/overlays": one control per
+ * A diagnostic screen, opened only by the address "/diagnostics/overlays": one control per
  * dialog and overlay of the screen base, and one exchange with the voice service, so a
  * person (or the browser tests) can see each of them as this device draws it. It derives
  * from `Base` like every screen and is loaded lazily, outside the app's normal path.
