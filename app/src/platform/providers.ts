@@ -44,6 +44,10 @@ import { NativeServiceAddress } from './service-address/native-service-address';
 import { ServiceAddress } from './service-address/service-address';
 import { SimulatedServiceAddress } from './service-address/simulated-service-address';
 import { WebServiceAddress } from './service-address/web-service-address';
+import { NativeShareSheet } from './share-sheet/native-share-sheet';
+import { ShareSheet } from './share-sheet/share-sheet';
+import { SimulatedShareSheet } from './share-sheet/simulated-share-sheet';
+import { WebShareSheet } from './share-sheet/web-share-sheet';
 import { NativeSplash } from './splash/native-splash';
 import { SimulatedSplash } from './splash/simulated-splash';
 import { Splash } from './splash/splash';
@@ -73,6 +77,7 @@ export function provideNativePlatform(): Provider[] {
     { provide: Proximity, useClass: NativeProximity },
     { provide: CallScreen, useClass: NativeCallScreen },
     { provide: ServiceAddress, useClass: NativeServiceAddress },
+    { provide: ShareSheet, useClass: NativeShareSheet },
     ...nativeButtonProviders,
   ];
 }
@@ -93,6 +98,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: Proximity, useClass: WebProximity },
     { provide: CallScreen, useClass: WebCallScreen },
     { provide: ServiceAddress, useClass: WebServiceAddress },
+    { provide: ShareSheet, useClass: WebShareSheet },
     ...webButtonProviders,
   ];
 }
@@ -116,6 +122,7 @@ export function provideSimulatedPlatform(): Provider[] {
     ...scriptable(Proximity, SimulatedProximity),
     ...scriptable(CallScreen, SimulatedCallScreen),
     ...scriptable(ServiceAddress, SimulatedServiceAddress),
+    ...scriptable(ShareSheet, SimulatedShareSheet),
     ...simulatedButtonProviders,
   ];
 }
