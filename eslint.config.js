@@ -64,7 +64,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.html'],
-    extends: [...angular.configs.templateRecommended],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
     // Command-line scripts talk to the person who runs them.

@@ -1,11 +1,14 @@
 // Renders the app's pictures: every SVG source in app/art/ becomes a PNG under app/src/assets/.
 // Widths are pixels, about three times the points the screens show them at (the rename pencil
 // four times, so it stays sharp at 14 points; the soft home background is sized for cover).
-// Labels are set in DejaVu Sans Bold, taken from the system fonts. Run with `npm run art` and
-// commit the PNGs it writes.
+// Labels are set in DejaVu Sans Bold, taken from the system fonts. Each render is quantised to
+// a palette of at most 256 colours (libimagequant, dithered): the pictures are flat shapes and
+// soft gradients, where a palette is indistinguishable at screen size and a fraction of the
+// bytes. Run with `npm run art` and commit the PNGs it writes.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pngQuantize } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +41,8 @@ const pictures = [
   ['talk/visitor.svg', 'imgs/page/talk/visitor.png', 150],
   ['talk/break.svg', 'imgs/page/talk/break.png', 300],
   ['icon/icon.svg', 'icon/icon.png', 512],
+  ['icon/icon.svg', 'icon/icon-192.png', 192],
+  ['icon/icon.svg', 'icon/apple-touch-icon.png', 180],
   ['icon/favicon.svg', 'icon/favicon.png', 64],
 ];
 
@@ -52,7 +57,8 @@ for (const [source, output, width] of pictures) {
   const image = resvg.render();
   const target = join(assets, output);
   mkdirSync(dirname(target), { recursive: true });
-  const png = image.asPng();
+  // Quality 70–95: below 70 libimagequant refuses rather than band a gradient visibly.
+  const png = await pngQuantize(image.asPng(), { minQuality: 70, maxQuality: 95, speed: 1 });
   writeFileSync(target, png);
   const size = `${image.width}×${image.height}`;
   console.log(`${relative(root, target)}  ${size}  ${Math.round(png.length / 1024)} KB`);

@@ -28,11 +28,16 @@ test('the visitor floating Bluetooth button turns blue with the button in range,
   expect(await background(fab)).toBe('#3880ff');
   await page.screenshot({ path: 'artifacts/vistor-ble-connected.png' });
 
+  await expect(
+    page.getByRole('button', { name: 'Stop listening to the button', pressed: true }),
+  ).toBeVisible();
+
   await page.locator('[data-test="ble-bluetooth"]').click();
-  await expect(page.locator('[data-test="ble-bluetooth"]')).toHaveText('Bluetooth off');
+  await expect(page.locator('[data-test="ble-state-bluetooth"]')).toHaveText('Bluetooth: off');
   // At the latest at the next state check.
   await page.clock.runFor(30_000);
   await expect(fab).toHaveAttribute('data-ble-connected', 'false');
-  expect(await background(fab)).toBe('#d7d8da');
+  expect(await background(fab)).toBe('#6b6f76');
+  await expect(page.getByRole('button', { name: 'Find the button', pressed: false })).toBeVisible();
   await page.screenshot({ path: 'artifacts/vistor-ble-off.png', animations: 'disabled' });
 });

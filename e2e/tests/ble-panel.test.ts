@@ -7,7 +7,8 @@ test('the web build shows the button panel at the right edge, clear of the home 
   await page.goto('/');
   await waitForScreen(page, 'page-home');
   const panel = page.locator('zol-ble-panel');
-  for (const control of ['ble-press', 'ble-release', 'ble-bluetooth', 'ble-range']) {
+  await expect(panel.getByRole('heading', { name: 'Simulated button' })).toBeVisible();
+  for (const control of ['ble-hold', 'ble-press', 'ble-release', 'ble-bluetooth', 'ble-range']) {
     await expect(panel.locator(`[data-test="${control}"]`)).toBeVisible();
   }
 
@@ -28,22 +29,62 @@ test('the web build shows the button panel at the right edge, clear of the home 
   await page.screenshot({ path: 'artifacts/ble-panel.png' });
 });
 
-test('the panel switches Bluetooth and range, and folds away', async ({ page }) => {
+test('the panel switches Bluetooth and range, shows their state apart, and folds away', async ({
+  page,
+}) => {
   await page.goto('/');
   await waitForScreen(page, 'page-home');
-  const bluetooth = page.locator('[data-test="ble-bluetooth"]');
-  const range = page.locator('[data-test="ble-range"]');
+  const state = page.locator('zol-ble-panel .state li');
+  await expect(state).toHaveText(['Bluetooth: on', 'Button: in range', 'Link: down']);
 
-  await bluetooth.click();
-  await expect(bluetooth).toHaveText('Bluetooth off');
-  await range.click();
-  await expect(range).toHaveText('Out of range');
+  await page.getByRole('button', { name: 'Turn Bluetooth off' }).click();
+  await page.getByRole('button', { name: 'Take out of range' }).click();
+  await expect(state).toHaveText(['Bluetooth: off', 'Button: out of range', 'Link: down']);
   await page.screenshot({ path: 'artifacts/ble-panel-off.png' });
-  await bluetooth.click();
-  await expect(bluetooth).toHaveText('Bluetooth on');
+  await page.getByRole('button', { name: 'Turn Bluetooth on' }).click();
+  await expect(state.first()).toHaveText('Bluetooth: on');
 
   await page.locator('[data-test="ble-panel-toggle"]').click();
-  await expect(page.locator('[data-test="ble-press"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="ble-hold"]')).toHaveCount(0);
   await page.locator('[data-test="ble-panel-toggle"]').click();
-  await expect(range).toHaveText('Out of range');
+  await expect(state.nth(1)).toHaveText('Button: out of range');
+});
+
+test('holding the panel button down talks until it is let go, by pointer and by Space', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await waitForScreen(page, 'page-home');
+  await page.locator('[data-test="visitor-control"]').click();
+  await waitForScreen(page, 'page-vistor');
+  // The visitor screen links to the virtual button within its 5 s scan.
+  await page.clock.runFor(5000);
+  await expect(page.locator('[data-test="ble-state-link"]')).toHaveText('Link: up');
+
+  const hold = page.getByRole('button', { name: 'Hold to talk' });
+  const outcome = page.locator('[data-test="ble-press-outcome"]');
+  await expect(outcome).toHaveText('No press yet');
+  const box = await hold.boundingBox();
+  if (!box) throw new Error('the hold control has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(hold).toHaveAttribute('aria-pressed', 'true');
+  await expect(outcome).toHaveText('Last press reached the app');
+  await page.screenshot({ path: 'artifacts/ble-panel-held.png' });
+  await page.mouse.up();
+  await expect(hold).toHaveAttribute('aria-pressed', 'false');
+
+  await hold.focus();
+  await page.keyboard.down('Space');
+  await expect(hold).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.up('Space');
+  await expect(hold).toHaveAttribute('aria-pressed', 'false');
+
+  // With the button out of range nothing hears the press, and the panel says so.
+  await page.getByRole('button', { name: 'Take out of range' }).click();
+  await hold.focus();
+  await page.keyboard.down('Space');
+  await expect(outcome).toHaveText('Last press reached nothing: the app is not listening');
+  await page.keyboard.up('Space');
 });

@@ -1,36 +1,45 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { IonFab, IonIcon } from '@ionic/angular';
 import { bluetooth } from 'ionicons/icons';
 import type { BleProvider } from './ble-provider';
 
 /**
  * The floating Bluetooth button of the screens the push-to-talk button acts on: bottom left,
- * light grey while the screen does not listen to the button (a tap looks for it), blue while
- * it does (a tap offers to stop listening). Placed inside the screen's `ion-content`:
+ * grey while the screen does not listen to the button (a tap looks for it), blue while it does
+ * (a tap offers to stop listening). Its name says what a tap does and `aria-pressed` whether
+ * the screen listens, so a screen reader hears the state the colour shows. Both colours keep
+ * at least 3:1 against the white icon and a light screen.
+ *
+ * A plain button in Ionic's FAB look rather than `ion-fab-button`: that one copies its ARIA
+ * attributes to its inner button once, when it loads, so a name that follows the state would
+ * stay at the first one. Placed inside the screen's `ion-content`:
  *
  *   <zol-ble-fab [provider]="this"></zol-ble-fab>
  */
 @Component({
   selector: 'zol-ble-fab',
   standalone: true,
-  imports: [IonFab, IonFabButton, IonIcon],
+  imports: [IonFab, IonIcon],
   // Ionic keeps the content's "fixed" slot in place while the content scrolls.
   host: { slot: 'fixed' },
   // The provider's flag is a plain field: the screen's own change detection reaches it.
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-fab vertical="bottom" horizontal="start">
-      <ion-fab-button
+      <button
+        type="button"
+        class="fab"
         data-test="ble-fab"
         [class.ble-connected]="provider().ble_connected"
         [attr.data-ble-connected]="provider().ble_connected"
         [attr.aria-label]="
           provider().ble_connected ? 'Stop listening to the button' : 'Find the button'
         "
+        [attr.aria-pressed]="provider().ble_connected"
         (click)="tapped()"
       >
         <ion-icon [icon]="icon" aria-hidden="true"></ion-icon>
-      </ion-fab-button>
+      </button>
     </ion-fab>
   `,
   styles: `
@@ -43,13 +52,43 @@ import type { BleProvider } from './ble-provider';
     ion-fab {
       pointer-events: auto;
     }
-    ion-fab-button {
-      --background: #d7d8da;
-      --background-activated: #c2c4c7;
-      --background-hover: #c9cbcd;
-      --color: #ffffff;
+    /* Grey #6b6f76: 5.0:1 against white. */
+    .fab {
+      --background: #6b6f76;
+      --background-activated: #5a5d63;
+      --background-hover: #5f6369;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 56px;
+      height: 56px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: var(--background);
+      color: #ffffff;
+      font-size: 24px;
+      /* Ionic's md elevation for a FAB. */
+      box-shadow:
+        0 3px 5px -1px rgba(0, 0, 0, 0.2),
+        0 6px 10px 0 rgba(0, 0, 0, 0.14),
+        0 1px 18px 0 rgba(0, 0, 0, 0.12);
+      cursor: pointer;
+      transition: background-color 0.15s;
+      -webkit-tap-highlight-color: transparent;
     }
-    ion-fab-button.ble-connected {
+    .fab:hover {
+      background: var(--background-hover);
+    }
+    .fab:active {
+      background: var(--background-activated);
+    }
+    .fab:focus-visible {
+      outline: 3px solid #1f2330;
+      outline-offset: 3px;
+    }
+    /* Blue #3880ff: 3.7:1 against white. */
+    .fab.ble-connected {
       --background: #3880ff;
       --background-activated: #3171e0;
       --background-hover: #4c8dff;

@@ -13,11 +13,13 @@ describe('screenTestBed', () => {
     await bed.settle();
     fixture.detectChanges();
 
-    const visitor = (fixture.nativeElement as HTMLElement).querySelector<HTMLImageElement>(
+    const visitor = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>(
       '[data-test="visitor-control"]',
     );
     // The pictures follow the in-memory user, filled by the ready step.
-    expect(visitor?.getAttribute('src')).toBe('assets/imgs/page/home/visitor.png');
+    expect(visitor?.querySelector('img')?.getAttribute('src')).toBe(
+      'assets/imgs/page/home/visitor.png',
+    );
 
     visitor?.click();
     expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);

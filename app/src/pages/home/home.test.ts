@@ -43,7 +43,8 @@ function pictures(fixture: ComponentFixture<HomePage>): (string | null)[] {
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   return ['visitor-control', 'host-control'].map(
-    (control) => element.querySelector(`[data-test="${control}"]`)?.getAttribute('src') ?? null,
+    (control) =>
+      element.querySelector(`button[data-test="${control}"] img`)?.getAttribute('src') ?? null,
   );
 }
 

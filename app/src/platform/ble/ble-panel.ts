@@ -1,46 +1,81 @@
 import { Component, inject, signal } from '@angular/core';
 import { SIMULATED_BUTTON, SimulatedBleCentral } from './simulated-ble-central';
 
+/** How many of the app's subscriptions the last press reached; null before the first. */
+type PressOutcome = number | null;
+
+/** The line under the controls: what the last press of the virtual button reached. */
+export function pressOutcomeText(reached: PressOutcome): string {
+  if (reached === null) return 'No press yet';
+  if (reached === 0) return 'Last press reached nothing: the app is not listening';
+  if (reached === 1) return 'Last press reached the app';
+  return `Last press reached the app (${reached} listeners)`;
+}
+
 /**
- * The web demo's stand-in for the button in a person's hand: press and release the virtual
- * push-to-talk button, switch Bluetooth, take the button out of range. A small translucent tab
- * at the right edge, below the screens' top bars; it folds away to a handle.
+ * The web demo's stand-in for the button in a person's hand. Its state (Bluetooth, range,
+ * link) is shown apart from the commands that change it; the virtual push-to-talk button is
+ * held down like a real one (pointer or Space: down notifies 1, up notifies 0) or pressed and
+ * released with two clicks, and a line says whether the last press reached the app. It sits at
+ * the right edge below the screens' top bars, opaque so its text keeps its contrast, and folds
+ * away to a handle.
  */
 @Component({
   selector: 'zol-ble-panel',
   standalone: true,
   template: `
-    <aside class="panel" [class.open]="open()" aria-label="Simulated push-to-talk button">
+    <aside class="panel" aria-label="Simulated button">
       <button
         type="button"
         class="handle"
         data-test="ble-panel-toggle"
+        aria-label="BLE: simulated button"
+        aria-controls="zol-ble-panel-body"
         [attr.aria-expanded]="open()"
         (click)="open.set(!open())"
       >
         BLE
       </button>
       @if (open()) {
-        <div class="controls">
-          <button type="button" data-test="ble-press" (click)="press()">Press</button>
-          <button type="button" data-test="ble-release" (click)="release()">Release</button>
+        <div class="body" id="zol-ble-panel-body">
+          <h2 class="caption">Simulated button</h2>
+          <ul class="state" aria-label="State">
+            <li data-test="ble-state-bluetooth">
+              Bluetooth: {{ central.bluetoothOn ? 'on' : 'off' }}
+            </li>
+            <li data-test="ble-state-range">Button: {{ inRange ? 'in range' : 'out of range' }}</li>
+            <li data-test="ble-state-link">Link: {{ linked ? 'up' : 'down' }}</li>
+          </ul>
           <button
             type="button"
-            data-test="ble-bluetooth"
-            [attr.aria-pressed]="central.bluetoothOn"
-            (click)="toggleBluetooth()"
+            class="hold"
+            data-test="ble-hold"
+            [class.held]="held()"
+            [attr.aria-pressed]="held()"
+            (pointerdown)="holdStart($event)"
+            (pointerup)="holdEnd()"
+            (pointercancel)="holdEnd()"
+            (pointerleave)="holdEnd()"
+            (keydown.space)="spaceDown($event)"
+            (keyup.space)="spaceUp($event)"
+            (blur)="holdEnd()"
+            (contextmenu)="$event.preventDefault()"
           >
-            {{ central.bluetoothOn ? 'Bluetooth on' : 'Bluetooth off' }}
+            Hold to talk
           </button>
-          <button
-            type="button"
-            data-test="ble-range"
-            [attr.aria-pressed]="inRange"
-            (click)="toggleRange()"
-          >
-            {{ inRange ? 'In range' : 'Out of range' }}
+          <div class="pair">
+            <button type="button" data-test="ble-press" (click)="press()">Press</button>
+            <button type="button" data-test="ble-release" (click)="release()">Release</button>
+          </div>
+          <button type="button" data-test="ble-bluetooth" (click)="toggleBluetooth()">
+            {{ central.bluetoothOn ? 'Turn Bluetooth off' : 'Turn Bluetooth on' }}
           </button>
-          <span class="link" data-test="ble-link">{{ linked ? 'linked' : 'no link' }}</span>
+          <button type="button" data-test="ble-range" (click)="toggleRange()">
+            {{ inRange ? 'Take out of range' : 'Bring into range' }}
+          </button>
+          <p class="outcome" role="status" data-test="ble-press-outcome">
+            {{ outcomeText() }}
+          </p>
         </div>
       }
     </aside>
@@ -52,59 +87,86 @@ import { SIMULATED_BUTTON, SimulatedBleCentral } from './simulated-ble-central';
       right: 0;
       z-index: 100000;
       font:
-        12px/1.2 system-ui,
+        13px/1.3 system-ui,
         sans-serif;
+      color: #1f2330;
     }
     .panel {
       display: flex;
       align-items: flex-start;
-      opacity: 0.55;
-      transition: opacity 0.15s;
-    }
-    .panel:hover,
-    .panel:focus-within {
-      opacity: 1;
     }
     button {
       font: inherit;
-      border: 1px solid #667;
+      border: 1px solid #5c6070;
       background: #f4f5f8;
-      color: #222;
+      color: #1f2330;
       border-radius: 4px;
       padding: 4px 6px;
       cursor: pointer;
     }
+    button:focus-visible {
+      outline: 2px solid #3b2a8f;
+      outline-offset: 2px;
+    }
     .handle {
       border-radius: 6px 0 0 6px;
-      border-right: none;
-      background: #3880ff;
-      color: #fff;
+      border: none;
+      background: #3b2a8f;
+      color: #ffffff;
       font-weight: 600;
     }
-    .controls {
+    .body {
       display: flex;
       flex-direction: column;
       gap: 4px;
+      width: 148px;
       padding: 6px;
-      background: rgba(255, 255, 255, 0.9);
-      border: 1px solid #667;
+      background: #ffffff;
+      border: 1px solid #5c6070;
       border-right: none;
       border-radius: 0 0 0 6px;
-      min-width: 92px;
     }
-    button[aria-pressed='false'] {
-      background: #ddd;
-      color: #777;
+    .caption {
+      margin: 0;
+      font-size: 13px;
+      font-weight: 700;
     }
-    .link {
-      color: #555;
-      text-align: center;
+    .state {
+      margin: 0 0 2px;
+      padding: 0;
+      list-style: none;
+      color: #3d4150;
+    }
+    .hold {
+      padding: 8px 6px;
+      font-weight: 600;
+      touch-action: none;
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    .hold.held {
+      background: #3b2a8f;
+      border-color: #3b2a8f;
+      color: #ffffff;
+    }
+    .pair {
+      display: flex;
+      gap: 4px;
+    }
+    .pair button {
+      flex: 1;
+    }
+    .outcome {
+      margin: 2px 0 0;
+      color: #3d4150;
     }
   `,
 })
 export class BlePanel {
   protected readonly central = inject(SimulatedBleCentral);
   protected readonly open = signal(true);
+  protected readonly held = signal(false);
+  private readonly reached = signal<PressOutcome>(null);
 
   protected get inRange(): boolean {
     return this.central.isInRange(SIMULATED_BUTTON.id);
@@ -114,12 +176,49 @@ export class BlePanel {
     return this.central.isLinked(SIMULATED_BUTTON.id);
   }
 
+  protected outcomeText(): string {
+    return pressOutcomeText(this.reached());
+  }
+
   protected press(): void {
-    this.central.press();
+    this.reached.set(this.central.press());
   }
 
   protected release(): void {
     this.central.release();
+  }
+
+  /** The primary pointer goes down on the hold control: the button is pressed until it is up. */
+  protected holdStart(event: PointerEvent): void {
+    if (event.button !== 0 || this.held()) return;
+    event.preventDefault();
+    const control = event.currentTarget as HTMLElement;
+    // Focus follows the pointer, so a blur (which releases) means the person went elsewhere.
+    control.focus();
+    try {
+      // Capture keeps the up event here when the finger slides off the control.
+      control.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture is a nicety: without it, leaving the control releases as well.
+    }
+    this.holdDown();
+  }
+
+  protected holdEnd(): void {
+    if (!this.held()) return;
+    this.held.set(false);
+    this.release();
+  }
+
+  protected spaceDown(event: Event): void {
+    // Space would scroll, and its key-up would click; auto-repeat is no new press.
+    event.preventDefault();
+    if (!(event as KeyboardEvent).repeat) this.holdDown();
+  }
+
+  protected spaceUp(event: Event): void {
+    event.preventDefault();
+    this.holdEnd();
   }
 
   protected toggleBluetooth(): void {
@@ -128,5 +227,11 @@ export class BlePanel {
 
   protected toggleRange(): void {
     this.central.setInRange(SIMULATED_BUTTON.id, !this.inRange);
+  }
+
+  private holdDown(): void {
+    if (this.held()) return;
+    this.held.set(true);
+    this.press();
   }
 }
