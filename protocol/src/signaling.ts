@@ -4,7 +4,21 @@
  * events announce changes of a room. Negotiation and mute notices travel on the event
  * named by the room's id, addressed to one participant or to all; the server stamps
  * the sender, so a participant is always the user of its bearer token.
+ *
+ * Both ends compile against the event maps below: the server is
+ * `Server<ClientToServerEvents, ServerToClientEvents>`, a client's socket is
+ * `Socket<ServerToClientEvents, ClientToServerEvents>`. The payloads a client sends are
+ * typed from their schemas in `signaling-schemas.ts`.
  */
+import type { Static } from '@sinclair/typebox';
+import type {
+  CandidateSchema,
+  DescriptionSchema,
+  EnterRequestSchema,
+  PeerMessageSchema,
+  RelayRequestSchema,
+  RoomRequestSchema,
+} from './signaling-schemas.js';
 
 /** The most participants a room holds at once. */
 export const ROOM_CAPACITY = 15;
@@ -29,7 +43,7 @@ export const CLIENT_EVENTS = {
   exists: 'room:exists',
   leave: 'room:leave',
   extra: 'peer:extra',
-} as const;
+} as const satisfies Record<string, RequestEvent>;
 
 /** Announcements, server to client. */
 export const SERVER_EVENTS = {
@@ -37,7 +51,7 @@ export const SERVER_EVENTS = {
   peerLeft: 'peer:left',
   peerExtra: 'peer:extra',
   initiator: 'room:initiator',
-} as const;
+} as const satisfies Record<string, keyof SignalingAnnouncements>;
 
 /** Error codes of a refused request, each with the text the client shows. */
 export const SIGNALING_ERRORS = {
@@ -82,13 +96,9 @@ export interface Refusal {
 
 export type Ack<T extends object = object> = ({ ok: true } & T) | Refusal;
 
-export interface RoomRequest {
-  roomId: string;
-}
+export type RoomRequest = Static<typeof RoomRequestSchema>;
 
-export interface EnterRequest extends RoomRequest {
-  extra: ExtraData;
-}
+export type EnterRequest = Static<typeof EnterRequestSchema>;
 
 /** The answer to open, join and open-or-join. */
 export interface EnterAnswer {
@@ -118,32 +128,18 @@ export interface InitiatorNotice {
 }
 
 /** A session description as it passes through, unchanged. */
-export interface Description {
-  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
-  sdp?: string;
-}
+export type Description = Static<typeof DescriptionSchema>;
 
-export interface Candidate {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
+export type Candidate = Static<typeof CandidateSchema>;
 
 /**
  * What peers say to one another through the relay. `link` names one peer connection
  * between two participants: a new value means a new connection replacing the old one.
  */
-export type PeerMessage =
-  | { kind: 'description'; link: string; description: Description }
-  | { kind: 'candidate'; link: string; candidate: Candidate | null }
-  | { kind: 'mute'; streamId: string; muted: boolean };
+export type PeerMessage = Static<typeof PeerMessageSchema>;
 
 /** Sent on the event named by the room id; without `to` it goes to every other participant. */
-export interface RelayRequest {
-  to?: string;
-  message: PeerMessage;
-}
+export type RelayRequest = Static<typeof RelayRequestSchema>;
 
 /** Received on the event named by the room id. */
 export interface RelayDelivery {
@@ -151,9 +147,11 @@ export interface RelayDelivery {
   message: PeerMessage;
 }
 
-type AckFn<T extends object> = (answer: Ack<T>) => void;
+/** The acknowledgement of a request: the server calls it once with its answer. */
+export type AckFn<T extends object> = (answer: Ack<T>) => void;
 
-export interface ClientToServerEvents {
+/** The requests by event name, each with the answer its acknowledgement carries. */
+export interface SignalingRequests {
   'room:open': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
   'room:join': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
   'room:open-or-join': (request: EnterRequest, ack: AckFn<EnterAnswer>) => void;
@@ -162,12 +160,50 @@ export interface ClientToServerEvents {
   'peer:extra': (request: EnterRequest, ack: AckFn<object>) => void;
 }
 
-export interface ServerToClientEvents {
-  'peer:joined': (notice: PeerNotice) => void;
-  'peer:left': (notice: PeerNotice) => void;
-  'peer:extra': (notice: PeerNotice) => void;
-  'room:initiator': (notice: InitiatorNotice) => void;
+/** The room's announcements by event name. */
+export interface SignalingAnnouncements {
+  'peer:joined'(notice: PeerNotice): void;
+  'peer:left'(notice: PeerNotice): void;
+  'peer:extra'(notice: PeerNotice): void;
+  'room:initiator'(notice: InitiatorNotice): void;
 }
+
+/** A relay request, sent on the event named by the room id; the ack is optional. */
+export type RelaySend = (request: RelayRequest, ack?: AckFn<object>) => void;
+/** What the server sends on any event: an announcement or a relayed message. */
+export type ServerPayload = PeerNotice | InitiatorNotice | RelayDelivery;
+
+/**
+ * A listener of any server event, declared as a method so that its parameter is compared
+ * both ways: each announcement's listener stays assignable to it.
+ */
+type AnyServerEvent = { listener(payload: ServerPayload): void }['listener'];
+
+/**
+ * Everything a client sends. The relay's event is any room id, so the map has an index
+ * signature besides the named requests; a name that is not a request is a relay (room
+ * ids never take a request's name, see `RESERVED_EVENT_NAMES`).
+ */
+// An interface, not a Record: the named requests it extends must fit its index signature.
+// eslint-disable-next-line @typescript-eslint/consistent-indexed-object-style
+export interface ClientToServerEvents extends SignalingRequests {
+  [roomId: string]: SignalingRequests[keyof SignalingRequests] | RelaySend;
+}
+
+/**
+ * Everything the server sends: the announcements, and the relay on the room id's event.
+ * The index signature is one function type, not a union of them: socket.io's broadcast
+ * typing infers the parameters of each entry without distributing over a union, so a
+ * union would ask for every payload at once. A client tells a relayed message by its
+ * `from`.
+ */
+// eslint-disable-next-line @typescript-eslint/consistent-indexed-object-style
+export interface ServerToClientEvents extends SignalingAnnouncements {
+  [roomId: string]: AnyServerEvent;
+}
+
+/** The event name of a request. */
+export type RequestEvent = keyof SignalingRequests;
 
 /** The request events that enter a room. */
 export type EnterEvent = (typeof CLIENT_EVENTS)['open' | 'join' | 'openOrJoin'];

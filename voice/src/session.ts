@@ -10,7 +10,6 @@ import {
   SIGNALING_ERRORS,
   type EnterAnswer,
   type EnterEvent,
-  type ExistsAnswer,
   type ExtraData,
   type Participant,
   type PeerMessage,
@@ -177,9 +176,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
 
   /** Whether the signaling server knows the room now; rejects when it cannot be asked. */
   async exists(): Promise<boolean> {
-    const answer = await this.channel.request<ExistsAnswer>(CLIENT_EVENTS.exists, {
-      roomId: this.roomId,
-    });
+    const answer = await this.channel.exists({ roomId: this.roomId });
     if ('error' in answer) throw new Error(answer.error);
     return answer.exists;
   }
@@ -197,10 +194,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
   async updateExtra(extra?: ExtraData): Promise<string | null> {
     if (extra) this.extra = extraForPeers(extra);
     if (!this.entered) return null;
-    const answer = await this.channel.request(CLIENT_EVENTS.extra, {
-      roomId: this.roomId,
-      extra: this.extra,
-    });
+    const answer = await this.channel.updateExtra({ roomId: this.roomId, extra: this.extra });
     if ('error' in answer) return answer.error;
     this.roster.update(this.userId, this.extra);
     return null;
@@ -240,7 +234,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     if (this.closed) return;
     this.closed = true;
     if (this.entered) {
-      void this.channel.request(CLIENT_EVENTS.leave, { roomId: this.roomId });
+      void this.channel.leave({ roomId: this.roomId });
     }
     this.entered = false;
     for (const link of [...this.links.values()]) link.close('session closed');
@@ -255,15 +249,12 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
   private async enter(event: EnterEvent): Promise<string | null> {
     if (this.closed) return 'the session is closed';
     await this.startLocalMedia();
-    const answer = await this.channel.request<EnterAnswer>(event, {
-      roomId: this.roomId,
-      extra: this.extra,
-    });
+    const answer = await this.channel.enter(event, { roomId: this.roomId, extra: this.extra });
     if ('error' in answer) return answer.error;
     if (this.closed) return 'the session is closed';
     const limit = this.options.maxParticipants ?? SESSION_DEFAULTS.maxParticipants;
     if (!answer.resumed && answer.participants.length > limit) {
-      void this.channel.request(CLIENT_EVENTS.leave, { roomId: this.roomId });
+      void this.channel.leave({ roomId: this.roomId });
       return SIGNALING_ERRORS.ROOM_FULL;
     }
     this.entered = true;

@@ -5,14 +5,22 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import {
+  CLIENT_EVENTS,
   HANDSHAKE_ERROR,
   SERVER_EVENTS,
   SIGNALING_ERRORS,
   type Ack,
+  type ClientToServerEvents,
+  type EnterAnswer,
+  type EnterEvent,
+  type EnterRequest,
+  type ExistsAnswer,
   type InitiatorNotice,
   type PeerNotice,
   type RelayDelivery,
   type RelayRequest,
+  type RoomRequest,
+  type ServerToClientEvents,
 } from '@zolari/protocol';
 import { Emitter } from './emitter.js';
 
@@ -32,8 +40,14 @@ export interface SignalingChannel {
     event: K,
     listener: (payload: ChannelEvents[K]) => void,
   ): () => void;
-  /** One request; a refusal, a time-out or a refused handshake answer `{ error }`. */
-  request<T extends object>(event: string, payload: unknown): Promise<Ack<T>>;
+  /**
+   * The requests. Each resolves with the server's answer; a refusal, a time-out or a
+   * refused handshake answer `{ error }`.
+   */
+  enter(event: EnterEvent, request: EnterRequest): Promise<Ack<EnterAnswer>>;
+  exists(request: RoomRequest): Promise<Ack<ExistsAnswer>>;
+  leave(request: RoomRequest): Promise<Ack>;
+  updateExtra(request: EnterRequest): Promise<Ack>;
   /** Sends on the event named by the room id; the server delivers to `to`, or to all others. */
   relay(roomId: string, request: RelayRequest): void;
   /** Receives the relay of a room. */
@@ -48,7 +62,7 @@ export interface SocketChannelOptions {
 }
 
 export class SocketSignalingChannel extends Emitter<ChannelEvents> implements SignalingChannel {
-  private readonly socket: Socket;
+  private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private refusedHandshake: string | null = null;
   private everConnected = false;
   private readonly rooms = new Set<string>();
@@ -85,17 +99,20 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
     );
   }
 
-  async request<T extends object>(event: string, payload: unknown): Promise<Ack<T>> {
-    if (this.refusedHandshake !== null) return handshakeRefusal(this.refusedHandshake);
-    try {
-      return (await this.socket
-        .timeout(this.options.requestTimeoutMs)
-        .emitWithAck(event, payload)) as Ack<T>;
-    } catch {
-      return this.refusedHandshake !== null
-        ? handshakeRefusal(this.refusedHandshake)
-        : { error: SIGNALING_ERRORS.UNAVAILABLE, code: 'UNAVAILABLE' };
-    }
+  enter(event: EnterEvent, request: EnterRequest): Promise<Ack<EnterAnswer>> {
+    return this.ask(() => this.timed().emitWithAck(event, request));
+  }
+
+  exists(request: RoomRequest): Promise<Ack<ExistsAnswer>> {
+    return this.ask(() => this.timed().emitWithAck(CLIENT_EVENTS.exists, request));
+  }
+
+  leave(request: RoomRequest): Promise<Ack> {
+    return this.ask(() => this.timed().emitWithAck(CLIENT_EVENTS.leave, request));
+  }
+
+  updateExtra(request: EnterRequest): Promise<Ack> {
+    return this.ask(() => this.timed().emitWithAck(CLIENT_EVENTS.extra, request));
   }
 
   relay(roomId: string, request: RelayRequest): void {
@@ -105,12 +122,29 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
   listen(roomId: string): void {
     if (this.rooms.has(roomId)) return;
     this.rooms.add(roomId);
-    this.socket.on(roomId, (delivery: RelayDelivery) => this.emit('signal', delivery));
+    this.socket.on(roomId, (payload) => {
+      if ('from' in payload) this.emit('signal', payload);
+    });
   }
 
   close(): void {
     this.socket.disconnect();
     this.removeAllListeners();
+  }
+
+  private timed() {
+    return this.socket.timeout(this.options.requestTimeoutMs);
+  }
+
+  private async ask<T extends object>(send: () => Promise<Ack<T>>): Promise<Ack<T>> {
+    if (this.refusedHandshake !== null) return handshakeRefusal(this.refusedHandshake);
+    try {
+      return await send();
+    } catch {
+      return this.refusedHandshake !== null
+        ? handshakeRefusal(this.refusedHandshake)
+        : { error: SIGNALING_ERRORS.UNAVAILABLE, code: 'UNAVAILABLE' };
+    }
   }
 }
 

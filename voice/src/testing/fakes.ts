@@ -2,7 +2,16 @@
  * Stand-ins for the browser's engine and the signaling server, so that the session's
  * rules can be driven step by step in tests.
  */
-import type { Ack, RelayRequest } from '@zolari/protocol';
+import {
+  CLIENT_EVENTS,
+  type Ack,
+  type EnterAnswer,
+  type EnterEvent,
+  type EnterRequest,
+  type ExistsAnswer,
+  type RelayRequest,
+  type RoomRequest,
+} from '@zolari/protocol';
 import { Emitter } from '../emitter.js';
 import type { Timers } from '../peer-link.js';
 import type { ChannelEvents, SignalingChannel } from '../signaling-channel.js';
@@ -10,12 +19,23 @@ import type { ChannelEvents, SignalingChannel } from '../signaling-channel.js';
 export class FakeChannel extends Emitter<ChannelEvents> implements SignalingChannel {
   readonly requests: { event: string; payload: unknown }[] = [];
   readonly relayed: RelayRequest[] = [];
-  answers = new Map<string, (payload: unknown) => Ack>();
+  /** The answer to each request event; without one, a request is answered `{ ok: true }`. */
+  answers = new Map<string, (payload: unknown) => Ack<object>>();
 
-  async request<T extends object>(event: string, payload: unknown): Promise<Ack<T>> {
-    this.requests.push({ event, payload });
-    const answer = this.answers.get(event);
-    return (answer ? answer(payload) : { ok: true }) as Ack<T>;
+  enter(event: EnterEvent, request: EnterRequest): Promise<Ack<EnterAnswer>> {
+    return this.answer(event, request);
+  }
+
+  exists(request: RoomRequest): Promise<Ack<ExistsAnswer>> {
+    return this.answer(CLIENT_EVENTS.exists, request);
+  }
+
+  leave(request: RoomRequest): Promise<Ack> {
+    return this.answer(CLIENT_EVENTS.leave, request);
+  }
+
+  updateExtra(request: EnterRequest): Promise<Ack> {
+    return this.answer(CLIENT_EVENTS.extra, request);
   }
 
   relay(_roomId: string, request: RelayRequest): void {
@@ -28,6 +48,13 @@ export class FakeChannel extends Emitter<ChannelEvents> implements SignalingChan
 
   close(): void {
     this.removeAllListeners();
+  }
+
+  /** The test decides the answer's shape, as the server would. */
+  private async answer<T extends object>(event: string, payload: unknown): Promise<Ack<T>> {
+    this.requests.push({ event, payload });
+    const answer = this.answers.get(event);
+    return (answer ? answer(payload) : { ok: true }) as Ack<T>;
   }
 
   /** Announces a server event to the session. */

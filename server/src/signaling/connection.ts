@@ -1,0 +1,85 @@
+/**
+ * Who may connect: browser origins from the allowed list (clients that send no Origin,
+ * native code, pass), and only with a bearer token the voice service knows. The token's
+ * user becomes the connection's identity.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { ServerOptions } from 'socket.io';
+import { HANDSHAKE_ERROR, SIGNALING_ERRORS, SIGNALING_LIMITS } from '@zolari/protocol';
+import type { SignalingAuthority } from '../auth/authority.js';
+import type { SignalingLogger, SignalingSocket } from './context.js';
+
+export interface HeartbeatOptions {
+  /** Milliseconds between the server's pings. */
+  intervalMs: number;
+  /** Milliseconds without a pong after which the connection counts as dropped. */
+  timeoutMs: number;
+}
+
+/** A dropped connection is a leave within interval + timeout: 15 s. */
+export const DEFAULT_HEARTBEAT: HeartbeatOptions = { intervalMs: 10_000, timeoutMs: 5_000 };
+
+export type AllowedOrigins = readonly string[] | ((origin: string) => boolean);
+
+const MAX_TOKEN_LENGTH = 512;
+
+function originCheck(allowed: AllowedOrigins): (origin: string) => boolean {
+  return typeof allowed === 'function' ? allowed : (origin) => allowed.includes(origin);
+}
+
+/** The engine's options: heartbeat, packet size and the origin checks. */
+export function connectionOptions(
+  allowedOrigins: AllowedOrigins,
+  heartbeat: HeartbeatOptions,
+): Partial<ServerOptions> {
+  const originAllowed = originCheck(allowedOrigins);
+  return {
+    pingInterval: heartbeat.intervalMs,
+    pingTimeout: heartbeat.timeoutMs,
+    maxHttpBufferSize: SIGNALING_LIMITS.packet,
+    serveClient: false,
+    cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
+    // CORS does not cover WebSocket upgrades: check the Origin of every request here.
+    allowRequest: (request: IncomingMessage, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin === undefined || originAllowed(origin));
+    },
+  };
+}
+
+function tokenOf(socket: SignalingSocket): string | null {
+  const auth: unknown = socket.handshake.auth;
+  if (typeof auth !== 'object' || auth === null || !('token' in auth)) return null;
+  const token = auth.token;
+  return typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH
+    ? token
+    : null;
+}
+
+/** The handshake middleware: a known token, or the connect error "unauthorized". */
+export function authenticate(
+  authority: SignalingAuthority,
+  log: SignalingLogger,
+): (socket: SignalingSocket, next: (error?: Error) => void) => void {
+  return (socket, next) => {
+    const token = tokenOf(socket);
+    if (token === null) {
+      next(new Error(HANDSHAKE_ERROR));
+      return;
+    }
+    authority.userForToken(token).then(
+      (userId) => {
+        if (userId === null) {
+          next(new Error(HANDSHAKE_ERROR));
+          return;
+        }
+        socket.data.userId = userId;
+        next();
+      },
+      (error: unknown) => {
+        log.error({ err: error }, 'token check failed');
+        next(new Error(SIGNALING_ERRORS.UNAVAILABLE));
+      },
+    );
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * What every part of the signaling server shares about one connection: the typed server
+ * and socket, the user the handshake proved, and how a request is answered.
+ */
+import type { Server, Socket } from 'socket.io';
+import {
+  SIGNALING_ERRORS,
+  type Ack,
+  type AckFn,
+  type ClientToServerEvents,
+  type Refusal,
+  type ServerToClientEvents,
+  type SignalingErrorCode,
+} from '@zolari/protocol';
+import type { SignalingAuthority } from '../auth/authority.js';
+import type { RoomRegistry } from './registry.js';
+
+/** The part of a pino logger this server uses. */
+export interface SignalingLogger {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+  error(object: object, message: string): void;
+}
+
+/** What the handshake leaves on a socket. */
+export interface SocketData {
+  userId: string;
+}
+
+/** Signaling processes exchange nothing of their own. */
+export type InterServerEvents = Record<string, never>;
+
+export type SignalingIo = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+export type SignalingSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+
+export interface ConnectionContext {
+  io: SignalingIo;
+  socket: SignalingSocket;
+  /** The user of the handshake's token: the only identity this connection has. */
+  userId: string;
+  registry: RoomRegistry;
+  authority: SignalingAuthority;
+  log: SignalingLogger;
+}
+
+/** The socket.io room of a signaling room; prefixed so it never meets a socket id. */
+export function channelOf(roomId: string): string {
+  return `room:${roomId}`;
+}
+
+export function refusal(code: SignalingErrorCode): Refusal {
+  return { error: SIGNALING_ERRORS[code], code };
+}
+
+/** Thrown by a request's work to answer a refusal. */
+export class Refused extends Error {
+  constructor(readonly code: SignalingErrorCode) {
+    super(SIGNALING_ERRORS[code]);
+  }
+}
+
+/**
+ * Runs a request's work and acknowledges its outcome: the answer, the refusal it threw,
+ * or "signaling is not available" (logged) for any other failure.
+ */
+export function answer<T extends object>(
+  context: ConnectionContext,
+  event: string,
+  ack: AckFn<T>,
+  work: () => Promise<Ack<T>>,
+): void {
+  work().then(ack, (error: unknown) => {
+    if (error instanceof Refused) {
+      ack(refusal(error.code));
+      return;
+    }
+    context.log.error({ err: error, event, userId: context.userId }, 'signaling request failed');
+    ack(refusal('UNAVAILABLE'));
+  });
+}

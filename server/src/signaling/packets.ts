@@ -1,0 +1,24 @@
+/**
+ * The first socket middleware: every packet reaches its handler as (payload, ack). A
+ * client may send no payload, extra arguments or no acknowledgement; the handlers of the
+ * contract take exactly one payload and an acknowledgement they can always call.
+ */
+import type { Event } from 'socket.io';
+import type { AckFn } from '@zolari/protocol';
+
+const unacknowledged: AckFn<object> = () => undefined;
+
+/** The acknowledgement socket.io appended to a packet, or one that goes nowhere. */
+export function ackOf(packet: Event): AckFn<object> {
+  const last: unknown = packet.length > 1 ? packet[packet.length - 1] : undefined;
+  return typeof last === 'function' ? (answer) => last(answer) : unacknowledged;
+}
+
+export function shapePacket(packet: Event, next: (error?: Error) => void): void {
+  const ack = ackOf(packet);
+  const first: unknown = packet[1];
+  const payload = typeof first === 'function' ? undefined : first;
+  packet.length = 1;
+  packet.push(payload, ack);
+  next();
+}

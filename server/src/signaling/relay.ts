@@ -1,0 +1,58 @@
+/**
+ * The relay of one connection: negotiation and mute notices on the event named by the
+ * room id, heard only while the connection is in that room, delivered to one participant
+ * or to all others with the sender stamped.
+ */
+import type { Event } from 'socket.io';
+import type { AckFn, RelayDelivery } from '@zolari/protocol';
+import { answer, channelOf, refusal, Refused, type ConnectionContext } from './context.js';
+import { ackOf } from './packets.js';
+import { relayRequest } from './payloads.js';
+import type { RoomRelay } from './rooms.js';
+
+export function serveRelay(context: ConnectionContext): RoomRelay {
+  const { io, socket, userId, registry } = context;
+  const listeners = new Map<string, (payload: unknown, ack: AckFn<object>) => void>();
+
+  const relay = async (roomId: string, payload: unknown): Promise<{ ok: true }> => {
+    const request = relayRequest(payload);
+    if (!request) throw new Refused('BAD_REQUEST');
+    if ((await registry.connectionOf(roomId, userId)) !== socket.id) {
+      throw new Refused('NOT_IN_ROOM');
+    }
+    const delivery: RelayDelivery = { from: userId, message: request.message };
+    if (request.to === undefined) {
+      socket.to(channelOf(roomId)).emit(roomId, delivery);
+    } else {
+      const target = await registry.connectionOf(roomId, request.to);
+      if (target === null || request.to === userId) throw new Refused('PEER_NOT_FOUND');
+      io.to(target).emit(roomId, delivery);
+    }
+    return { ok: true };
+  };
+
+  // An event nobody listens to is a room this connection is not in.
+  socket.use((packet: Event, next) => {
+    if (socket.listeners(packet[0]).length > 0) {
+      next();
+      return;
+    }
+    ackOf(packet)(refusal('NOT_IN_ROOM'));
+  });
+
+  return {
+    open: (roomId) => {
+      if (listeners.has(roomId)) return;
+      const listener = (payload: unknown, ack: AckFn<object>): void =>
+        answer(context, roomId, ack, () => relay(roomId, payload));
+      listeners.set(roomId, listener);
+      socket.on(roomId, listener);
+    },
+    close: (roomId) => {
+      const listener = listeners.get(roomId);
+      if (!listener) return;
+      listeners.delete(roomId);
+      socket.off(roomId, listener);
+    },
+  };
+}

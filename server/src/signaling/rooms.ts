@@ -1,0 +1,138 @@
+/**
+ * The room requests of one connection: open, join, open-or-join, exists, leave and new
+ * extra data, and the leave of every room when the connection drops.
+ */
+import {
+  CLIENT_EVENTS,
+  SERVER_EVENTS,
+  type Ack,
+  type AckFn,
+  type EnterAnswer,
+  type PeerNotice,
+} from '@zolari/protocol';
+import { answer, channelOf, Refused, type ConnectionContext } from './context.js';
+import { enterRequest, roomRequest } from './payloads.js';
+import { ENTER_MODES, type EnterMode } from './registry.js';
+
+/** Where the relay of a room starts and stops being heard for this connection. */
+export interface RoomRelay {
+  open(roomId: string): void;
+  close(roomId: string): void;
+}
+
+const ENTER_EVENTS = [
+  [CLIENT_EVENTS.open, ENTER_MODES.open],
+  [CLIENT_EVENTS.join, ENTER_MODES.join],
+  [CLIENT_EVENTS.openOrJoin, ENTER_MODES.openOrJoin],
+] as const;
+
+export interface RoomRequests {
+  /** Leaves every room, announcing each leave; for a connection that dropped. */
+  leaveAll(): void;
+}
+
+export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay): RoomRequests {
+  const { io, socket, userId, registry, authority } = context;
+  const entered = new Set<string>();
+
+  const mustMayEnter = async (roomId: string): Promise<void> => {
+    if (!(await authority.mayEnter(userId, roomId))) throw new Refused('NOT_ALLOWED');
+  };
+
+  const leave = async (roomId: string): Promise<void> => {
+    const result = await registry.leave(roomId, userId, socket.id);
+    entered.delete(roomId);
+    relay.close(roomId);
+    await socket.leave(channelOf(roomId));
+    if (!result) return;
+    const notice: PeerNotice = { roomId, userId, extra: result.extra };
+    io.to(channelOf(roomId)).emit(SERVER_EVENTS.peerLeft, notice);
+    if (result.newInitiator !== null) {
+      io.to(channelOf(roomId)).emit(SERVER_EVENTS.initiator, {
+        roomId,
+        userId: result.newInitiator,
+      });
+    }
+  };
+
+  const enter = async (mode: EnterMode, payload: unknown): Promise<Ack<EnterAnswer>> => {
+    const request = enterRequest(payload);
+    if (!request) throw new Refused('BAD_REQUEST');
+    const { roomId, extra } = request;
+    await mustMayEnter(roomId);
+    const result = await registry.enter({ roomId, userId, connectionId: socket.id, extra }, mode);
+    if (!result.ok) throw new Refused(result.code);
+    if (socket.disconnected) {
+      // Dropped while its request was on the way: it never really entered.
+      await registry.leave(roomId, userId, socket.id);
+      throw new Refused('UNAVAILABLE');
+    }
+    entered.add(roomId);
+    relay.open(roomId);
+    await socket.join(channelOf(roomId));
+    if (result.replacedConnection) {
+      // The same user from a newer connection (a reconnect): the old one stops being heard.
+      io.in(result.replacedConnection).socketsLeave(channelOf(roomId));
+    }
+    const notice: PeerNotice = { roomId, userId, extra };
+    const sameConnectionAgain = result.resumed && !result.replacedConnection;
+    socket
+      .to(channelOf(roomId))
+      .emit(sameConnectionAgain ? SERVER_EVENTS.peerExtra : SERVER_EVENTS.peerJoined, notice);
+    return {
+      ok: true,
+      roomId,
+      created: result.created,
+      resumed: result.resumed,
+      participants: result.participants,
+      initiator: result.initiator,
+    };
+  };
+
+  for (const [event, mode] of ENTER_EVENTS) {
+    socket.on(event, (payload: unknown, ack: AckFn<EnterAnswer>) =>
+      answer(context, event, ack, () => enter(mode, payload)),
+    );
+  }
+
+  socket.on(CLIENT_EVENTS.exists, (payload: unknown, ack) =>
+    answer(context, CLIENT_EVENTS.exists, ack, async () => {
+      const request = roomRequest(payload);
+      if (!request) throw new Refused('BAD_REQUEST');
+      await mustMayEnter(request.roomId);
+      return { ok: true, exists: await registry.exists(request.roomId) };
+    }),
+  );
+
+  socket.on(CLIENT_EVENTS.leave, (payload: unknown, ack) =>
+    answer(context, CLIENT_EVENTS.leave, ack, async () => {
+      const request = roomRequest(payload);
+      if (!request) throw new Refused('BAD_REQUEST');
+      if (entered.has(request.roomId)) await leave(request.roomId);
+      return { ok: true };
+    }),
+  );
+
+  socket.on(CLIENT_EVENTS.extra, (payload: unknown, ack) =>
+    answer(context, CLIENT_EVENTS.extra, ack, async () => {
+      const request = enterRequest(payload);
+      if (!request) throw new Refused('BAD_REQUEST');
+      const { roomId, extra } = request;
+      if (!(await registry.setExtra(roomId, userId, socket.id, extra))) {
+        throw new Refused('NOT_IN_ROOM');
+      }
+      socket.to(channelOf(roomId)).emit(SERVER_EVENTS.peerExtra, { roomId, userId, extra });
+      return { ok: true };
+    }),
+  );
+
+  return {
+    leaveAll: () => {
+      for (const roomId of [...entered]) {
+        leave(roomId).catch((error: unknown) =>
+          context.log.error({ err: error, userId }, 'leave after disconnect failed'),
+        );
+      }
+    },
+  };
+}
