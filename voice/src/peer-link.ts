@@ -1,12 +1,22 @@
 /**
  * One peer connection to one remote participant, negotiated the "perfect negotiation"
- * way: either side may offer at any time; on a collision the polite side yields and the
- * impolite side ignores the other's offer. A watchdog reports a link whose ICE never
- * starts, so the session can rebuild it.
+ * way once it is under way: on a collision of offers the polite side yields (its own offer
+ * is rolled back by taking the other's) and the impolite side ignores the other's offer.
+ *
+ * Where it departs from that pattern: who offers first is decided, not left to
+ * `negotiationneeded` on both sides. The side that creates the link as `offerer` (the
+ * newcomer, or the side that rebuilds a link) makes the first offer; the other side makes
+ * none until it has taken the remote offer, so two sides never race to open the same
+ * link. When two links cross (both sides created one), `PeerLinks` keeps one of them.
+ *
+ * A watchdog reports a link whose ICE never starts, so that it can be rebuilt.
  */
 import type { PeerMessage } from '@zolari/protocol';
-import { Emitter } from './emitter.js';
+import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import { OFFER_OPTIONS } from './options.js';
+
+/** The negotiation messages: those that name a link. */
+export type LinkMessage = Exclude<PeerMessage, { kind: 'mute' }>;
 
 export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
 
@@ -32,8 +42,10 @@ export interface PeerLinkOptions {
   maxBitrate: number;
   watchdogMs: number;
   createConnection: PeerConnectionFactory;
-  send(message: PeerMessage): void;
+  send(message: LinkMessage): void;
   timers?: Timers;
+  /** Told when one of this link's listeners throws. */
+  onListenerError?: ListenerErrorHandler;
 }
 
 export interface PeerLinkEvents {
@@ -61,7 +73,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private remote: MediaStream | null = null;
 
   constructor(private readonly options: PeerLinkOptions) {
-    super();
+    super(options.onListenerError);
     this.id = options.linkId;
     this.remoteUserId = options.remoteUserId;
     this.polite = options.polite;
@@ -103,7 +115,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   }
 
   /** Takes one message of the remote side; messages are applied in order of arrival. */
-  handle(message: PeerMessage): Promise<void> {
+  handle(message: LinkMessage): Promise<void> {
     this.queue = this.queue
       .then(() => this.apply(message))
       .catch((error: unknown) => {
@@ -159,7 +171,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     }
   }
 
-  private async apply(message: PeerMessage): Promise<void> {
+  private async apply(message: LinkMessage): Promise<void> {
     if (this.closed) return;
     if (message.kind === 'description') {
       const description = message.description as RTCSessionDescriptionInit;

@@ -191,42 +191,6 @@ describe('peer links', () => {
     return harness;
   }
 
-  it('rebuilds a link whose ICE never starts, under a new link id', async () => {
-    const { channel, timers } = await inRoomWith(['aaa']);
-    expect(timers.delays()).toEqual([1500]);
-    timers.fireAll();
-    await settle();
-    expect(FakePeerConnection.made[0]?.closed).toBe(true);
-    expect(offersTo(channel.relayed)).toEqual([
-      ['aaa', 'link-1'],
-      ['aaa', 'link-2'],
-    ]);
-    // Each rebuild waits longer, so a peer that never answers is not flooded.
-    expect(timers.delays()).toEqual([3000]);
-  });
-
-  it('keeps a link that started ICE', async () => {
-    const { channel, timers } = await inRoomWith(['aaa']);
-    FakePeerConnection.made[0]?.setConnectionState('connected');
-    timers.fireAll();
-    await settle();
-    expect(offersTo(channel.relayed)).toHaveLength(1);
-  });
-
-  it.each([
-    ['the impolite side keeps its own new link', 'aaa', 'zzz', false],
-    ['the polite side takes the other side', 'zzz', 'aaa', true],
-  ])('when two new links cross, %s', async (_case, self, peer, adopts) => {
-    const { channel } = await inRoomWith([peer], self);
-    channel.announce('signal', { from: peer, message: offerFrom('their-link') });
-    await settle();
-    const answered = channel.relayed.some(
-      (r) => r.message.kind === 'description' && r.message.link === 'their-link',
-    );
-    expect(answered).toBe(adopts);
-    expect(FakePeerConnection.made[0]?.closed).toBe(adopts);
-  });
-
   it('ends the link and reports the leave with the stream id when a participant leaves', async () => {
     const { channel, session, seen } = await inRoomWith(['aaa', 'bbb']);
     FakePeerConnection.made[0]?.track('aaa-stream');
@@ -256,12 +220,23 @@ describe('peer links', () => {
     expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'ccc']);
   });
 
-  it('rebuilds a link that failed while the participant is still in the room', async () => {
-    const { channel } = await inRoomWith(['aaa']);
-    FakePeerConnection.made[0]?.setConnectionState('failed');
+  it("tells a listener's error through the error event and goes on", async () => {
+    const { channel, session, seen } = setup('mmm');
+    const errors: VoiceSessionEvents['error'][] = [];
+    session.on('error', (error) => errors.push(error));
+    session.on('status', () => {
+      throw new Error('screen fault');
+    });
+    channel.answers.set('room:join', entered(['aaa', 'zzz', 'mmm']));
+    expect(await session.join()).toBeNull();
     await settle();
-    expect(FakePeerConnection.made).toHaveLength(2);
-    expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'aaa']);
+    expect(errors.map((e) => e.error)).toEqual([
+      'a listener of status failed: screen fault',
+      'a listener of status failed: screen fault',
+    ]);
+    expect(errors[0]?.cause).toEqual(new Error('screen fault'));
+    expect(seen.filter((s) => s.event === 'status')).toHaveLength(2);
+    expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'zzz']);
   });
 });
 

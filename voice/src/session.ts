@@ -1,9 +1,10 @@
 /**
- * A voice session: one room, this participant's microphone, and one peer link to every
- * other participant. The newcomer offers to everyone its enter answer lists; members
- * answer on the first message. Links live by their own connection state: a dropped
- * signaling connection leaves them up, and the session enters its room again when the
- * connection is back.
+ * A voice session: one room, this participant's microphone, and a peer link to every
+ * other participant (`PeerLinks`). The newcomer offers to everyone its enter answer lists;
+ * members answer on the first message. Links live by their own connection state: a
+ * dropped signaling connection leaves them up, and the session enters its room again
+ * when the connection is back. An error in a listener of the session, or in the session's
+ * own listeners of its parts, is reported through the `error` event.
  */
 import {
   CLIENT_EVENTS,
@@ -15,12 +16,17 @@ import {
   type PeerMessage,
   type RelayDelivery,
 } from '@zolari/protocol';
-import { Emitter } from './emitter.js';
+import { Emitter, reportListenerError } from './emitter.js';
 import { LocalMedia, type CaptureFn } from './local-media.js';
 import { SESSION_DEFAULTS, extraForPeers, type VoiceSessionOptions } from './options.js';
 import { Participants } from './participants.js';
-import { BROWSER_TIMERS, PeerLink, type PeerConnectionFactory, type Timers } from './peer-link.js';
-import { SocketSignalingChannel, type SignalingChannel } from './signaling-channel.js';
+import { BROWSER_TIMERS, type PeerConnectionFactory, type Timers } from './peer-link.js';
+import { PeerLinks } from './peer-links.js';
+import {
+  SocketSignalingChannel,
+  type ChannelEvents,
+  type SignalingChannel,
+} from './signaling-channel.js';
 
 export type StreamType = 'local' | 'remote';
 
@@ -72,8 +78,11 @@ export interface VoiceSessionEvents {
   leave: LeaveEvent;
   /** The microphone could not be captured; the session goes on, listening only. */
   mediaerror: { error: unknown };
-  /** Entering the room again after a reconnect failed. */
-  error: { error: string };
+  /**
+   * Entering the room again after a reconnect failed, or a listener threw (`cause` is
+   * what it threw).
+   */
+  error: { error: string; cause?: unknown };
 }
 
 /** Replaceable parts, so that the session runs without a browser's engine in tests. */
@@ -86,24 +95,15 @@ export interface VoiceSessionParts {
   newId?: () => string;
 }
 
-interface RemoteStream {
-  info: StreamInfo;
-  link: PeerLink;
-}
-
 export class VoiceSession extends Emitter<VoiceSessionEvents> {
   readonly roomId: string;
   readonly userId: string;
   private readonly channel: SignalingChannel;
-  private readonly createConnection: PeerConnectionFactory;
   private readonly document: Document;
-  private readonly timers: Timers;
-  private readonly newId: () => string;
   private readonly media: LocalMedia;
   private readonly roster: Participants;
-  private readonly links = new Map<string, PeerLink>();
-  private readonly remotes = new Map<string, RemoteStream>();
-  private readonly attempts = new Map<string, number>();
+  private readonly links: PeerLinks;
+  private readonly remotes = new Map<string, StreamInfo>();
   private extra: ExtraData;
   private local: StreamInfo | null = null;
   private mediaTried = false;
@@ -114,7 +114,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     private readonly options: VoiceSessionOptions,
     parts: VoiceSessionParts = {},
   ) {
-    super();
+    super((error, event) => this.reportListenerFailure(error, event));
     if (options.closeWhenInitiatorLeaves) {
       throw new Error('a session that ends with its initiator is not supported');
     }
@@ -122,10 +122,6 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     this.userId = options.userId;
     this.extra = extraForPeers(options.extra);
     this.document = parts.document ?? globalThis.document;
-    this.timers = parts.timers ?? BROWSER_TIMERS;
-    this.newId = parts.newId ?? (() => crypto.randomUUID());
-    this.createConnection =
-      parts.createConnection ?? ((configuration) => new RTCPeerConnection(configuration));
     this.media = new LocalMedia(
       parts.capture ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
     );
@@ -137,26 +133,62 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
         token: options.token,
         requestTimeoutMs: options.requestTimeoutMs ?? SESSION_DEFAULTS.requestTimeoutMs,
       });
+    this.links = new PeerLinks({
+      selfId: options.userId,
+      createConnection:
+        parts.createConnection ?? ((configuration) => new RTCPeerConnection(configuration)),
+      timers: parts.timers ?? BROWSER_TIMERS,
+      newId: parts.newId ?? (() => crypto.randomUUID()),
+      iceServers: options.iceServers ?? [],
+      maxBitrate: options.audioMaxBitrate ?? SESSION_DEFAULTS.audioMaxBitrate,
+      watchdogMs: options.linkWatchdogMs ?? SESSION_DEFAULTS.linkWatchdogMs,
+      localStream: () => this.media.current(),
+      send: (to, message) => this.channel.relay(this.roomId, { to, message }),
+      isPresent: (userId) => !this.closed && this.roster.has(userId),
+      log: (event, detail) => this.log(event, detail),
+      onListenerError: (error, event) => this.reportListenerFailure(error, event),
+    });
+    this.links.on('stream', ({ userId, stream }) => this.onRemoteStream(userId, stream));
+    this.links.on('streamended', ({ userId, stream }) => this.endRemoteStream(userId, stream));
+    this.links.on('connected', ({ userId }) => this.tellMuted(userId));
+    this.listenToChannel();
+  }
+
+  private listenToChannel(): void {
     this.channel.listen(this.roomId);
-    this.channel.on('signal', (delivery) => this.onSignal(delivery));
-    this.channel.on('peerJoined', (notice) => {
+    this.onChannel('signal', (delivery) => this.onSignal(delivery));
+    this.onChannel('peerJoined', (notice) => {
       if (notice.roomId !== this.roomId || notice.userId === this.userId) return;
       if (this.roster.add(notice.userId, notice.extra)) {
         this.emit('status', { userId: notice.userId, status: 'online', extra: notice.extra });
       }
     });
-    this.channel.on('peerLeft', (notice) => {
+    this.onChannel('peerLeft', (notice) => {
       if (notice.roomId === this.roomId) this.dropPeer(notice.userId, notice.extra);
     });
-    this.channel.on('peerExtra', (notice) => {
+    this.onChannel('peerExtra', (notice) => {
       if (notice.roomId !== this.roomId) return;
       this.roster.update(notice.userId, notice.extra);
       this.emit('extra', { userId: notice.userId, extra: notice.extra });
     });
-    this.channel.on('initiator', (notice) => {
+    this.onChannel('initiator', (notice) => {
       if (notice.roomId === this.roomId) this.roster.setInitiator(notice.userId);
     });
-    this.channel.on('reconnected', () => void this.enterAgain());
+    this.onChannel('reconnected', () => void this.enterAgain());
+  }
+
+  /** Listens to the channel; an error of the listener is this session's, told as such. */
+  private onChannel<K extends keyof ChannelEvents>(
+    event: K,
+    listener: (payload: ChannelEvents[K]) => void,
+  ): void {
+    this.channel.on(event, (payload) => {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.reportListenerFailure(error, event);
+      }
+    });
   }
 
   /** Opens the room, or joins it when it is open. Resolves with an error text, or null. */
@@ -202,7 +234,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
 
   /** The local stream and every peer's, each with its type. */
   streams(): StreamInfo[] {
-    return [...(this.local ? [this.local] : []), ...[...this.remotes.values()].map((r) => r.info)];
+    return [...(this.local ? [this.local] : []), ...this.remotes.values()];
   }
 
   /**
@@ -216,10 +248,10 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       this.announceMute(this.local, muted);
       return;
     }
-    const remote = [...this.remotes.values()].find((r) => r.info.streamId === streamId);
+    const remote = [...this.remotes.values()].find((info) => info.streamId === streamId);
     if (!remote) throw new Error(`no stream ${streamId} in this session`);
-    remote.info.mediaElement.muted = muted;
-    this.announceMute(remote.info, muted);
+    remote.mediaElement.muted = muted;
+    this.announceMute(remote, muted);
   }
 
   stopLocalStreams(): void {
@@ -237,8 +269,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       void this.channel.leave({ roomId: this.roomId });
     }
     this.entered = false;
-    for (const link of [...this.links.values()]) link.close('session closed');
-    this.links.clear();
+    this.links.close('session closed');
     this.roster.clear();
   }
 
@@ -276,10 +307,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     for (const peer of arrived) {
       this.emit('status', { userId: peer.userId, status: 'online', extra: peer.extra });
     }
-    for (const peer of this.roster.peers()) {
-      const link = this.links.get(peer);
-      if (!link || link.isClosed()) this.openLink(peer, true);
-    }
+    this.links.connect(this.roster.peers());
   }
 
   private async startLocalMedia(): Promise<void> {
@@ -307,82 +335,30 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     }
   }
 
-  private openLink(userId: string, offerer: boolean, linkId = this.newId()): PeerLink {
-    const attempt = this.attempts.get(userId) ?? 0;
-    const link = new PeerLink({
-      remoteUserId: userId,
-      linkId,
-      polite: this.userId > userId,
-      offerer,
-      localStream: this.media.current(),
-      iceServers: this.options.iceServers ?? [],
-      maxBitrate: this.options.audioMaxBitrate ?? SESSION_DEFAULTS.audioMaxBitrate,
-      watchdogMs:
-        (this.options.linkWatchdogMs ?? SESSION_DEFAULTS.linkWatchdogMs) *
-        2 ** Math.min(attempt, 3),
-      createConnection: this.createConnection,
-      send: (message) => this.channel.relay(this.roomId, { to: userId, message }),
-      timers: this.timers,
+  /** A link that connects is told this participant's microphone is muted, if it is. */
+  private tellMuted(userId: string): void {
+    const local = this.local;
+    if (!local || !this.media.isMuted()) return;
+    this.channel.relay(this.roomId, {
+      to: userId,
+      message: { kind: 'mute', streamId: local.streamId, muted: true },
     });
-    this.links.set(userId, link);
-    link.on('stream', (stream) => this.onRemoteStream(userId, link, stream));
-    link.on('connected', () => {
-      this.attempts.delete(userId);
-      const local = this.local;
-      if (local && this.media.isMuted()) {
-        this.channel.relay(this.roomId, {
-          to: userId,
-          message: { kind: 'mute', streamId: local.streamId, muted: true },
-        });
-      }
-    });
-    link.on('stuck', () => this.rebuild(userId, link, 'stuck'));
-    link.on('closed', ({ reason }) => {
-      this.endRemoteStream(userId, link);
-      if (this.links.get(userId) === link) this.links.delete(userId);
-      if (reason === 'failed') this.rebuild(userId, link, reason);
-    });
-    link.on('error', (error) => this.log('link error', { userId, error }));
-    return link;
-  }
-
-  /** Replaces a link that never started or failed, while its participant is still here. */
-  private rebuild(userId: string, link: PeerLink, reason: string): void {
-    link.close(reason);
-    if (this.closed || !this.roster.has(userId) || this.links.has(userId)) return;
-    this.attempts.set(userId, (this.attempts.get(userId) ?? 0) + 1);
-    this.log('rebuilding link', { userId, reason });
-    this.openLink(userId, true);
   }
 
   private onSignal({ from, message }: RelayDelivery): void {
     if (this.closed || !this.roster.has(from) || from === this.userId) return;
-    if (message.kind === 'mute') {
-      this.onPeerMute(from, message);
-      return;
-    }
-    let link = this.links.get(from);
-    if (!link || link.isClosed() || link.id !== message.link) {
-      const isOffer = message.kind === 'description' && message.description.type === 'offer';
-      if (!isOffer) return;
-      // Two new links crossed: the impolite side keeps its own, the polite side takes the other's.
-      if (link && !link.isClosed() && !link.polite && link.isFreshOwnOffer()) return;
-      link?.close('replaced');
-      link = this.openLink(from, false, message.link);
-    }
-    void link.handle(message);
+    if (message.kind === 'mute') this.onPeerMute(from, message);
+    else this.links.handle(from, message);
   }
 
   private onPeerMute(from: string, message: Extract<PeerMessage, { kind: 'mute' }>): void {
     const remote = this.remotes.get(from);
-    if (remote && remote.info.streamId === message.streamId) {
-      this.announceMute(remote.info, message.muted);
-    }
+    if (remote && remote.streamId === message.streamId) this.announceMute(remote, message.muted);
   }
 
-  private onRemoteStream(userId: string, link: PeerLink, stream: MediaStream): void {
-    if (this.links.get(userId) !== link) return;
-    this.endRemoteStream(userId);
+  private onRemoteStream(userId: string, stream: MediaStream): void {
+    const earlier = this.remotes.get(userId);
+    if (earlier) this.endRemoteStream(userId, earlier.stream);
     const element = this.document.createElement('audio');
     element.autoplay = true;
     element.srcObject = stream;
@@ -396,24 +372,23 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       isAudio: true,
       isVideo: false,
     };
-    this.remotes.set(userId, { info, link });
+    this.remotes.set(userId, info);
     this.emit('stream', info);
   }
 
-  private endRemoteStream(userId: string, link?: PeerLink): void {
+  /** The participant's stream ended, unless a newer one has taken its place already. */
+  private endRemoteStream(userId: string, stream: MediaStream): void {
     const remote = this.remotes.get(userId);
-    if (!remote || (link && remote.link !== link)) return;
+    if (!remote || remote.stream !== stream) return;
     this.remotes.delete(userId);
-    this.emit('streamended', remote.info);
+    this.emit('streamended', remote);
   }
 
   private dropPeer(userId: string, extra: ExtraData, listed = true): void {
     if (userId === this.userId) return;
     if (listed && this.roster.remove(userId) === null) return;
-    const streamId = this.remotes.get(userId)?.info.streamId ?? null;
-    this.links.get(userId)?.close('left');
-    this.links.delete(userId);
-    this.attempts.delete(userId);
+    const streamId = this.remotes.get(userId)?.streamId ?? null;
+    this.links.drop(userId);
     this.emit('leave', { userId, extra, streamId });
   }
 
@@ -423,6 +398,20 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       muted,
       session: { audio: true, video: false },
     });
+  }
+
+  /**
+   * A listener threw: a listener of this session's events, or the session's own listener
+   * of one of its parts. The error event tells it, unless an error listener is what threw.
+   */
+  private reportListenerFailure(error: unknown, event: PropertyKey): void {
+    this.log('listener error', { event, error });
+    if (event === 'error') {
+      reportListenerError(error, event);
+      return;
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    this.emit('error', { error: `a listener of ${String(event)} failed: ${text}`, cause: error });
   }
 
   private log(event: string, detail?: unknown): void {

@@ -1,0 +1,218 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LinkMessage } from './peer-link.js';
+import { PeerLinks, type PeerLinksEvents } from './peer-links.js';
+import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
+
+interface Sent {
+  to: string;
+  message: LinkMessage;
+}
+
+function setup(self: string, present: string[] = ['aaa', 'zzz']) {
+  const timers = new ManualTimers();
+  const sent: Sent[] = [];
+  const listenerErrors: unknown[] = [];
+  const here = new Set(present);
+  const made: FakePeerConnection[] = [];
+  let ids = 0;
+  const links = new PeerLinks({
+    selfId: self,
+    createConnection: (configuration) => {
+      const pc = new FakePeerConnection(configuration);
+      made.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    timers,
+    newId: () => `${self}-link-${(ids += 1)}`,
+    iceServers: [],
+    maxBitrate: 40_000,
+    watchdogMs: 1500,
+    localStream: () => fakeMicrophone() as unknown as MediaStream,
+    send: (to, message) => sent.push({ to, message }),
+    isPresent: (userId) => here.has(userId),
+    log: () => undefined,
+    onListenerError: (error) => listenerErrors.push(error),
+  });
+  const seen: { event: keyof PeerLinksEvents; userId: string; streamId?: string }[] = [];
+  for (const event of ['stream', 'streamended', 'connected'] as const) {
+    links.on(event, (payload) =>
+      seen.push({
+        event,
+        userId: payload.userId,
+        ...('stream' in payload ? { streamId: payload.stream.id } : {}),
+      }),
+    );
+  }
+  return { links, timers, sent, made, seen, here, listenerErrors };
+}
+
+type Side = ReturnType<typeof setup>;
+
+const offers = (sent: Sent[]) =>
+  sent
+    .filter((s) => s.message.kind === 'description' && s.message.description.type === 'offer')
+    .map((s) => [s.to, s.message.link]);
+
+const offer = (link: string): LinkMessage => ({
+  kind: 'description',
+  link,
+  description: { type: 'offer', sdp: 'remote-offer' },
+});
+
+/** Hands every message one side has sent so far to the other side. */
+function deliver(from: Side, fromId: string, to: Side): void {
+  for (const { message } of from.sent.splice(0)) to.links.handle(fromId, message);
+}
+
+beforeEach(() => {
+  FakePeerConnection.made = [];
+});
+
+describe('PeerLinks', () => {
+  it('offers one link to each participant without a live one', async () => {
+    const { links, sent } = setup('mmm');
+    links.connect(['aaa', 'zzz']);
+    links.connect(['aaa', 'zzz']);
+    await settle();
+    expect(offers(sent)).toEqual([
+      ['aaa', 'mmm-link-1'],
+      ['zzz', 'mmm-link-2'],
+    ]);
+  });
+
+  it('rebuilds a link stuck in "new" under a new link id, waiting longer each time', async () => {
+    const { links, timers, sent, made } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    expect(timers.delays()).toEqual([1500]);
+    timers.fireAll();
+    await settle();
+    expect(made[0]?.closed).toBe(true);
+    expect(offers(sent)).toEqual([
+      ['aaa', 'mmm-link-1'],
+      ['aaa', 'mmm-link-2'],
+    ]);
+    expect(timers.delays()).toEqual([3000]);
+  });
+
+  it('keeps a link whose ICE started, and counts rebuilds afresh once one connects', async () => {
+    const { links, timers, sent, made, seen } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    timers.fireAll();
+    await settle();
+    made[1]?.setConnectionState('connected');
+    expect(seen).toContainEqual({ event: 'connected', userId: 'aaa' });
+    timers.fireAll();
+    await settle();
+    expect(offers(sent)).toHaveLength(2);
+    made[1]?.setConnectionState('failed');
+    await settle();
+    expect(offers(sent)).toHaveLength(3);
+    // One rebuild since the last connected link: twice the first wait, not four times.
+    expect(timers.delays()).toEqual([3000]);
+  });
+
+  it('rebuilds a link whose ICE failed only while its participant is present', async () => {
+    const { links, sent, made, here } = setup('mmm');
+    links.connect(['aaa', 'zzz']);
+    await settle();
+    made[0]?.setConnectionState('failed');
+    await settle();
+    expect(offers(sent).map(([to]) => to)).toEqual(['aaa', 'zzz', 'aaa']);
+    here.delete('zzz');
+    made[1]?.setConnectionState('failed');
+    await settle();
+    expect(offers(sent).map(([to]) => to)).toEqual(['aaa', 'zzz', 'aaa']);
+    expect(links.linkOf('zzz')).toBeUndefined();
+  });
+
+  it('settles crossing new links on the same one at both sides', async () => {
+    // "aaa" sorts first, so it is the impolite side of the pair.
+    const aaa = setup('aaa');
+    const zzz = setup('zzz');
+    aaa.links.connect(['zzz']);
+    zzz.links.connect(['aaa']);
+    await settle();
+    deliver(aaa, 'aaa', zzz);
+    deliver(zzz, 'zzz', aaa);
+    await settle();
+    deliver(zzz, 'zzz', aaa);
+    await settle();
+    expect(aaa.links.linkOf('zzz')?.id).toBe('aaa-link-1');
+    expect(zzz.links.linkOf('aaa')?.id).toBe('aaa-link-1');
+    // The polite side gave up its own link; the impolite side answered nothing.
+    expect(zzz.made[0]?.closed).toBe(true);
+    expect(aaa.made).toHaveLength(1);
+    expect(aaa.made[0]?.signalingState).toBe('stable');
+    expect(aaa.made[0]?.remoteDescription?.type).toBe('answer');
+  });
+
+  it('ends a link left during its negotiation: nothing more is sent, nothing rebuilt', async () => {
+    const { links, timers, sent, made, here } = setup('mmm');
+    links.connect(['aaa']);
+    here.delete('aaa');
+    links.drop('aaa');
+    await settle();
+    expect(made[0]?.closed).toBe(true);
+    expect(sent).toEqual([]);
+    expect(timers.delays()).toEqual([]);
+    // Its answer arriving late opens nothing.
+    links.handle('aaa', {
+      kind: 'description',
+      link: 'mmm-link-1',
+      description: { type: 'answer', sdp: 'late' },
+    });
+    await settle();
+    expect(made).toHaveLength(1);
+  });
+
+  it('answers a new link on its offer only, and ignores candidates of links it does not know', async () => {
+    const { links, sent, made } = setup('mmm');
+    links.handle('aaa', { kind: 'candidate', link: 'their-link', candidate: null });
+    await settle();
+    expect(made).toHaveLength(0);
+    links.handle('aaa', offer('their-link'));
+    await settle();
+    expect(sent).toEqual([
+      {
+        to: 'aaa',
+        message: {
+          kind: 'description',
+          link: 'their-link',
+          description: { type: 'answer', sdp: 'answer' },
+        },
+      },
+    ]);
+  });
+
+  it("reports the current link's audio, and its end when the link ends", async () => {
+    const { links, made, seen } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    made[0]?.track('first');
+    links.handle('aaa', offer('their-new-link'));
+    await settle();
+    made[1]?.track('second');
+    links.drop('aaa');
+    expect(seen.filter((s) => s.event !== 'connected')).toEqual([
+      { event: 'stream', userId: 'aaa', streamId: 'first' },
+      { event: 'streamended', userId: 'aaa', streamId: 'first' },
+      { event: 'stream', userId: 'aaa', streamId: 'second' },
+      { event: 'streamended', userId: 'aaa', streamId: 'second' },
+    ]);
+  });
+
+  it('goes on when a listener throws, and tells the error handler', async () => {
+    const { links, made, seen, listenerErrors } = setup('mmm');
+    links.on('stream', () => {
+      throw new Error('listener fault');
+    });
+    links.connect(['aaa']);
+    await settle();
+    made[0]?.track('s');
+    made[0]?.setConnectionState('connected');
+    expect(listenerErrors).toEqual([new Error('listener fault')]);
+    expect(seen.map((s) => s.event)).toEqual(['stream', 'connected']);
+  });
+});
