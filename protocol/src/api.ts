@@ -64,3 +64,44 @@ export interface ApiContract {
 
 export type ApiRequest<P extends ApiPath> = ApiContract[P]['request'];
 export type ApiAnswer<P extends ApiPath> = ApiContract[P]['answer'];
+
+/** What a client must know of an endpoint beyond its request and answer types. */
+export interface EndpointFacts {
+  /** Nobody reads the answer: a body that is not JSON will do. */
+  readonly answerUnread: boolean;
+  /**
+   * The client moves on with any answer, a refusal included: a report that must never
+   * keep a person where they are (a refused room report would leave them unable to leave).
+   */
+  readonly refusalMovesOn: boolean;
+  /** The request is the whole `User`, so it carries the stored password. */
+  readonly carriesWholeUser: boolean;
+}
+
+const READ = { answerUnread: false, refusalMovesOn: false, carriesWholeUser: false } as const;
+const UNREAD = { answerUnread: true, refusalMovesOn: false, carriesWholeUser: false } as const;
+const WHOLE_USER = { answerUnread: false, refusalMovesOn: false, carriesWholeUser: true } as const;
+const ROOM_REPORT = { answerUnread: true, refusalMovesOn: true, carriesWholeUser: false } as const;
+
+/** Each endpoint's facts, by path. */
+export const ENDPOINT_FACTS = {
+  '/api/user/create': READ,
+  '/api/user/ishost': READ,
+  '/api/user/uuid': READ,
+  '/api/user/update': WHOLE_USER,
+  '/api/user/uninstall': UNREAD,
+  '/api/room/checkin': WHOLE_USER,
+  '/api/room/fetch': READ,
+  '/api/room/access': READ,
+  '/api/room/create': READ,
+  '/api/room/delete': READ,
+  '/api/room/success': ROOM_REPORT,
+  '/api/room/changename': READ,
+  '/api/room/checkout': ROOM_REPORT,
+  '/api/system/logger': UNREAD,
+} as const satisfies Readonly<Record<ApiPath, EndpointFacts>>;
+
+/** The paths whose answers nobody reads. */
+export type UnreadAnswerPath = {
+  [P in ApiPath]: (typeof ENDPOINT_FACTS)[P]['answerUnread'] extends true ? P : never;
+}[ApiPath];

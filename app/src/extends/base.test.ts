@@ -419,14 +419,16 @@ describe('Base: overlays', () => {
   it.each([
     ['waiting', (s: Base) => s.waiting(), 'please wait', 3000],
     ['loading', (s: Base) => s.loading('saving'), 'saving', 3000],
-    ['loadingIcon', (s: Base) => s.loadingIcon(), '', 1000],
-    ['presentLoader', (s: Base) => s.presentLoader(), '', 10_000],
+    // A spinner has a text too, so that it is seen and announced.
+    ['loadingIcon', (s: Base) => s.loadingIcon(), 'Loading', 1000],
+    ['presentLoader', (s: Base) => s.presentLoader(), 'Loading', 10_000],
   ])('%s shows its overlay and closes it after its time', async (_name, open, message, ms) => {
     const { screen } = build();
     open(screen);
     await vi.advanceTimersByTimeAsync(ms - 100);
     expect(shown()).toHaveLength(1);
     expect(shown()[0]?.message).toBe(message);
+    expect(openLoadings()[0]?.element.getAttribute('aria-label')).toBe(message);
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toHaveLength(0);

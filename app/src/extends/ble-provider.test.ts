@@ -147,11 +147,8 @@ describe('BleProvider: finding the button', () => {
     await open();
     await tick(BLE_SCAN_MS + 50);
 
-    // One for each of the two requests of the opening screen.
-    expect(alertTexts()).toEqual([
-      [BLE_TEXTS.scanError, 'radio busy'],
-      [BLE_TEXTS.scanError, 'radio busy'],
-    ]);
+    // Both requests of the opening screen failed; the same alert is not stacked twice.
+    expect(alertTexts()).toEqual([[BLE_TEXTS.scanError, 'radio busy']]);
   });
 
   it('verifies a stored button out of range: empties it in memory only, scans, then alerts', async () => {
@@ -176,7 +173,9 @@ describe('BleProvider: finding the button', () => {
 
     expect(screen.ble_connected).toBe(true);
     expect(central.scansStarted).toBe(scans);
-    expect(central.connectRequests).toEqual([BUTTON]);
+    // The new screen joins the link the old one made, so it hears of its loss too.
+    expect(central.connectRequests).toEqual([BUTTON, BUTTON]);
+    expect(central.lostListenerCount(BUTTON)).toBe(1);
     // The old screen's stream ended with it: one stream, heard by the new screen only.
     expect(central.subscriberCount(BUTTON)).toBe(1);
     central.press();
@@ -239,8 +238,8 @@ describe('BleProvider: the state check', () => {
     expect(bluetooth.queries).toBe(4);
     expect(openAlerts()).toHaveLength(0);
 
+    // Switched back on: the phone's state notice brings a check at once, not at the next tick.
     bluetooth.setEnabled(true);
-    await tick(BLE_CHECK_MS.off);
     await tick(10);
     expect(bluetooth.queries).toBe(5);
     expect(screen.ble_connected).toBe(true);
@@ -248,6 +247,9 @@ describe('BleProvider: the state check', () => {
     expect(central.subscriberCount(BUTTON)).toBe(1);
     await tick(BLE_SCAN_MS);
     expect(openAlerts()).toHaveLength(0);
+    // And the schedule goes on at its 30 s period from that check.
+    await tick(BLE_CHECK_MS.on - BLE_SCAN_MS - 10);
+    expect(bluetooth.queries).toBe(6);
   });
 
   it('keeps its 30 s period when the Bluetooth query fails', async () => {
@@ -327,26 +329,60 @@ describe('BleProvider: the floating Bluetooth button', () => {
     expect(screen.events).toEqual(['logon']);
   });
 
-  it('a failed connect scans again at once when the user asked, and waits otherwise', async () => {
+  it('retries a failed pairing the user asked for after 1, 2, 4 … s, until a tap or the screen goes', async () => {
     central.setConnectFailure('refused');
-    const { fixture, screen } = await open();
+    const { fixture } = await open();
     await tick(1000);
-    expect(central.connectRequests).toEqual([BUTTON]);
-    expect(central.scansStarted).toBe(1);
+    // The screen's own attempt does not retry: the next check tries again.
+    expect(central.connectRequests).toHaveLength(1);
 
-    // The user's pairing: its first connect fails, the next one holds.
-    central.setConnectFailure(null);
+    const attempts = (): number => central.connectRequests.length;
+    fab(fixture).click();
+    await tick(10);
+    const tapped = attempts();
+    const seen: number[] = [];
+    for (const wait of [990, 20, 1980, 20, 3980, 20]) {
+      await tick(wait);
+      seen.push(attempts() - tapped);
+    }
+    expect(seen).toEqual([0, 1, 1, 2, 2, 3]);
+
+    // A second tap starts afresh: one attempt now, the next one a second later.
+    fab(fixture).click();
+    await tick(10);
+    const again = attempts();
+    await tick(1000);
+    expect(attempts() - again).toBe(1);
+
+    // The screen covered: no retry runs, however long.
+    leaveScreen(fixture);
+    const left = attempts();
+    await tick(BLE_CHECK_MS.off);
+    expect(attempts()).toBe(left);
+    // Each failure's alert shows once, however many retries repeat it.
+    expect(new Set(openAlerts().map((a) => `${a.header}|${a.subHeader}`)).size).toBe(
+      openAlerts().length,
+    );
+  });
+
+  it('holds once a retry connects, and says so on the floating button', async () => {
     const connect = central.connect.bind(central);
-    let failures = 1;
+    let failures = 2;
     vi.spyOn(central, 'connect').mockImplementation((deviceId, onLost) =>
       failures-- > 0 ? Promise.reject(new Error('refused')) : connect(deviceId, onLost),
     );
-    fab(fixture).click();
+    const { fixture, screen } = await open();
     await tick(10);
+    screen.ble_connected = false;
+    await storeUser({ bluetooth: '' });
+    screen.user.bluetooth = '';
+    fab(fixture).click();
+    await tick(1000 + 2000 + 50);
 
-    expect(central.scansStarted).toBe(3);
     expect(screen.ble_connected).toBe(true);
-    // The retry's loader took the place of the first one.
-    expect(screen.loader).not.toBeNull();
+    expect(fab(fixture).getAttribute('data-ble-connected')).toBe('true');
+    central.press();
+    await tick(10);
+    expect(screen.events).toEqual(['logon']);
   });
 });

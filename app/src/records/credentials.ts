@@ -46,6 +46,11 @@ export class Credentials {
     this.write(SECRET_ENTRIES.token, token);
   }
 
+  forgetToken(): void {
+    this.token = '';
+    this.write(SECRET_ENTRIES.token, '');
+  }
+
   /** Forgets password and token, here and in the protected store. */
   clear(): void {
     this.password = '';

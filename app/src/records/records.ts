@@ -8,16 +8,10 @@
  * get it from there.
  */
 import { Injectable, inject } from '@angular/core';
-import { API_PATHS, emptyUser, type ApiPath, type Room, type User } from '@zolari/protocol';
+import { ENDPOINT_FACTS, emptyUser, type ApiPath, type Room, type User } from '@zolari/protocol';
 import { TextStore } from '../platform/text-store/text-store';
 import { Credentials } from './credentials';
 import { STORE_KEYS } from './keys';
-
-/** Requests whose body is the whole `User` and so carries the stored password. */
-const WHOLE_USER_REQUESTS: ReadonlySet<ApiPath> = new Set([
-  API_PATHS.userUpdate,
-  API_PATHS.roomCheckin,
-]);
 
 @Injectable({ providedIn: 'root' })
 export class Records {
@@ -92,7 +86,7 @@ export class Records {
 
   /** The body to send for `path`: the whole-`User` requests get the stored password. */
   requestBody(path: ApiPath, data: object): object {
-    if (!WHOLE_USER_REQUESTS.has(path)) return data;
+    if (!ENDPOINT_FACTS[path].carriesWholeUser) return data;
     return { ...data, password: this.credentials.storedPassword() };
   }
 
@@ -111,6 +105,11 @@ export class Records {
     if (isRecord(answer['user']) && 'password' in answer['user']) {
       this.takePassword(answer['user'] as User);
     }
+  }
+
+  /** Forgets a token the service refused, here and in the protected store. */
+  forgetToken(): void {
+    this.credentials.forgetToken();
   }
 
   /** The bearer token to send, or the empty text. */

@@ -21,8 +21,16 @@ class FakePlugin implements BlePlugin {
   async isEnabled(): Promise<boolean> {
     return this.enabled;
   }
-  async getConnectedDevices(): Promise<never[]> {
-    return [];
+  /** The devices the phone holds a link to, whoever made it. */
+  phoneLinks: string[] = [];
+  async getConnectedDevices(): Promise<{ deviceId: string }[]> {
+    return this.phoneLinks.map((deviceId) => ({ deviceId }));
+  }
+  async startEnabledNotifications(): Promise<void> {
+    this.calls.push('startEnabledNotifications');
+  }
+  async stopEnabledNotifications(): Promise<void> {
+    this.calls.push('stopEnabledNotifications');
   }
   async requestLEScan(_: unknown, callback: (result: ScanResult) => void): Promise<void> {
     this.calls.push('requestLEScan');
@@ -148,5 +156,24 @@ describe('NativeBleCentral', () => {
       'startNotifications d1',
       'startNotifications d1',
     ]);
+  });
+
+  it('answers connected only while its own link is up and the button is subscribed', async () => {
+    // A button the phone linked by itself shows up in the platform's list, but delivers nothing.
+    const { central, plugin } = setUp();
+    plugin.phoneLinks = ['d1'];
+    const sight: boolean[] = [await central.isConnected('d1')];
+
+    await central.connect('d1', () => undefined);
+    sight.push(await central.isConnected('d1'));
+    const events = await central.startNotifications('d1', serviceUUID, characteristicUUID, () => 0);
+    sight.push(await central.isConnected('d1'));
+    events.stop();
+    sight.push(await central.isConnected('d1'));
+    await central.startNotifications('d1', serviceUUID, characteristicUUID, () => 0);
+    plugin.disconnectCallbacks.get('d1')?.('d1');
+    sight.push(await central.isConnected('d1'));
+
+    expect(sight).toEqual([false, false, true, false, false]);
   });
 });

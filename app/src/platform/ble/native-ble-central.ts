@@ -19,11 +19,15 @@ interface LinkState {
   /** Settles when the connect attempt does; the link is up once it has resolved. */
   readonly made: Promise<void>;
   readonly lostListeners: Set<(deviceId: string) => void>;
+  /** The connect attempt has resolved and the link has not been lost since. */
+  up: boolean;
 }
 
 interface NotificationState {
   readonly started: Promise<void>;
   readonly subscribers: Set<(value: DataView) => void>;
+  /** The platform subscription is in place. */
+  up: boolean;
 }
 
 /**
@@ -40,7 +44,18 @@ export class NativeBleCentral extends BleCentral {
   private readonly links = new Map<string, LinkState>();
   private readonly notifications = new Map<string, NotificationState>();
 
+  /**
+   * True only for this app's own link with the button's characteristic subscribed: the
+   * phone's list of connected devices also names links it made by itself (a button paired in
+   * the system settings), which deliver nothing to the app.
+   */
   override async isConnected(deviceId: string): Promise<boolean> {
+    const key = characteristicKey(
+      deviceId,
+      BUTTON_GATT.serviceUUID,
+      BUTTON_GATT.characteristicUUID,
+    );
+    if (!this.links.get(deviceId)?.up || !this.notifications.get(key)?.up) return false;
     try {
       await readyBleClient(this.plugin);
       // iOS lists only devices that offer one of the services asked for.
@@ -78,12 +93,13 @@ export class NativeBleCentral extends BleCentral {
       const made = readyBleClient(this.plugin).then(() =>
         this.plugin.connect(deviceId, (lostId) => this.dispatchLost(lostId)),
       );
-      link = { made, lostListeners };
+      link = { made, lostListeners, up: false };
       this.links.set(deviceId, link);
     }
     const state = link;
     try {
       await state.made;
+      state.up = this.links.get(deviceId) === state;
     } catch (error) {
       if (this.links.get(deviceId) === state) this.links.delete(deviceId);
       throw new BleError(BLE_ERROR.CONNECT_FAILED, messageOf(error));
@@ -110,12 +126,13 @@ export class NativeBleCentral extends BleCentral {
           [...subscribers].forEach((subscriber) => subscriber(value)),
         ),
       );
-      state = { started, subscribers };
+      state = { started, subscribers, up: false };
       this.notifications.set(key, state);
     }
     const shared = state;
     try {
       await shared.started;
+      shared.up = this.notifications.get(key) === shared;
     } catch (error) {
       if (this.notifications.get(key) === shared) this.notifications.delete(key);
       throw new BleError(BLE_ERROR.NOTIFY_FAILED, messageOf(error));

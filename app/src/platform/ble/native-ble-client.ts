@@ -12,6 +12,8 @@ export type BlePlugin = Pick<
   | 'connect'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'startEnabledNotifications'
+  | 'stopEnabledNotifications'
 >;
 
 /** The BLE plugin itself; a stand-in only where no phone is at hand. */

@@ -69,6 +69,7 @@ export class SimulatedBleCentral extends BleCentral {
   private readonly lostListeners = new Map<string, LostListener[]>();
   private readonly subscribers = new Map<string, Subscriber[]>();
   private readonly scans = new Set<RunningScan>();
+  private readonly switchListeners = new Set<(on: boolean) => void>();
 
   // --- What the app sees -------------------------------------------------------------------
 
@@ -210,8 +211,17 @@ export class SimulatedBleCentral extends BleCentral {
 
   /** Switches Bluetooth: off loses every link and makes scans find nothing. */
   setBluetoothOn(on: boolean): void {
+    const switched = on !== this.bluetooth;
     this.bluetooth = on;
     if (!on) [...this.lostListeners.keys()].forEach((id) => this.loseLink(id));
+    if (switched) [...this.switchListeners].forEach((listener) => listener(on));
+  }
+
+  /** Hears each switch of Bluetooth, as the phone's state notifications tell it. */
+  onBluetoothSwitched(listener: (on: boolean) => void): () => void {
+    const own = (on: boolean): void => listener(on);
+    this.switchListeners.add(own);
+    return () => this.switchListeners.delete(own);
   }
 
   /** While a text is set, every connect fails with it. */

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { SimulatedBleCentral } from '../ble/simulated-ble-central';
+import type { Unsubscribe } from '../lifecycle/lifecycle';
 import { BluetoothState } from './bluetooth-state';
 
 /** How the simulated phone answers the question "is Bluetooth on?". */
@@ -33,6 +34,11 @@ export class SimulatedBluetoothState extends BluetoothState {
       case STATE_QUERY.ANSWERS:
         return Promise.resolve().then(() => this.central.bluetoothOn);
     }
+  }
+
+  /** The simulated radio tells each switch, as the phone's state notifications do. */
+  override watch(onChange: (enabled: boolean) => void): Unsubscribe {
+    return this.central.onBluetoothSwitched(onChange);
   }
 
   get enabled(): boolean {
