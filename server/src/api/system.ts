@@ -1,11 +1,13 @@
 /**
  * "/api/system/logger": the app's debug notes go to the server's log, one line each,
- * bounded in size by the schema and in rate per client. They are never stored.
+ * bounded in size by the schema and in rate per client. They are never stored. A device
+ * without a token (a first start, a token lost) may still send them; they name the user
+ * only when a valid token says who it is.
  */
 import { API_PATHS, type ApiAnswer } from '@zolari/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.js';
-import { callerId } from './caller.js';
+import { callerIfKnown } from './caller.js';
 import { perMinute, type RateLimits } from './context.js';
 import { LoggerBody } from './schemas.js';
 
@@ -14,7 +16,7 @@ export function systemRoutes(app: FastifyInstance, store: Store, limits: RateLim
     API_PATHS.systemLogger,
     { schema: { body: LoggerBody }, config: perMinute(limits.logger) },
     async (request) => {
-      const userId = await callerId(request, store);
+      const userId = await callerIfKnown(request, store);
       const { title, message } = request.body;
       request.log.info({ userId, client: { title, message } }, 'client log');
       return { success: true };

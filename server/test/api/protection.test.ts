@@ -74,15 +74,21 @@ describe('the protected endpoints', () => {
     expect(response.headers['www-authenticate']).toBe('Bearer');
   });
 
-  it('refuses the logger without a valid token', async () => {
+  it('takes the logger’s notes without a valid token too, attributing them to nobody', async () => {
     for (const token of [undefined, FORGED]) {
       const response = await service.post(
         '/api/system/logger',
         { title: 't', message: 'm' },
         token,
       );
-      expect(response.statusCode).toBe(401);
+      expect([response.statusCode, response.json()]).toEqual([200, { success: true }]);
     }
+    const notes = service.logs
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { client?: unknown; userId?: unknown })
+      .filter((line) => line.client !== undefined);
+    expect(notes.map((line) => line.userId ?? null)).toEqual([null, null]);
   });
 
   it('still serves the victim with its own token afterwards', async () => {

@@ -85,6 +85,47 @@ describe('HomePage: install check and device lookup', () => {
     await vi.waitFor(() => expect(openAlerts().map((a) => a.subHeader)).toEqual(['network error']));
   });
 
+  it('recovers by itself when a late uninstall report revokes the token the lookup was given', async () => {
+    vi.useFakeTimers();
+    try {
+      const fixture = await openHome();
+      // The report reaches the service only after the app has given up on it and looked up.
+      const report = bed.http.expectOne(bed.url(API_PATHS.userUninstall));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(report.cancelled).toBe(true);
+      bed.http
+        .expectOne(bed.url(API_PATHS.userUuid))
+        .flush(
+          JSON.stringify({ success: true, user: { ...emptyUser(), id: 'u7' }, token: 'first' }),
+        );
+      await settle();
+
+      // The late report revoked "first": the service refuses it on the next request.
+      fixture.componentInstance.tappedHost();
+      const refused = bed.http.expectOne(bed.url(API_PATHS.userIsHost));
+      expect(refused.request.headers.get('Authorization')).toBe('Bearer first');
+      refused.flush('{"success":false}', { status: 401, statusText: 'Unauthorized' });
+      await settle();
+      bed.http
+        .expectOne(bed.url(API_PATHS.userUuid))
+        .flush(
+          JSON.stringify({ success: true, user: { ...emptyUser(), id: 'u7' }, token: 'second' }),
+        );
+      await settle();
+      const resent = bed.http.expectOne(bed.url(API_PATHS.userIsHost));
+      expect(resent.request.headers.get('Authorization')).toBe('Bearer second');
+      resent.flush(JSON.stringify({ success: true }));
+      await settle();
+
+      expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'rooms' }]);
+      // Only the report's own time-out was told; the lost token was not.
+      await vi.advanceTimersByTimeAsync(500);
+      expect(openAlerts().map((a) => a.subHeader)).toEqual(['network error']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('on a later start sends no report, and the lookup fills the user and switches the pictures', async () => {
     installedBefore();
     const fixture = await openHome();

@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { openAlerts, tapAlertButton } from '../testing/overlays';
+import { screenTestBed } from '../testing/screen-test-bed';
+import { Overlays } from './overlays';
+
+let overlays: Overlays;
+
+beforeEach(() => {
+  screenTestBed();
+  overlays = TestBed.inject(Overlays);
+});
+
+const texts = (): string[] => openAlerts().map((alert) => `${alert.header}/${alert.subHeader}`);
+
+describe('Overlays: alerts', () => {
+  it('opens an alert equal to one still open only once, and again once it is closed', async () => {
+    // A check that repeats every 30 s while no button is found.
+    for (let check = 0; check < 10; check++) {
+      overlays.alert('WARNNING', 'Please check the Bluetooth pairing mode');
+    }
+    overlays.alert('WARNNING', 'another text');
+    overlays.alert('ERROR', 'Please check the Bluetooth pairing mode');
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(3));
+    expect(texts()).toEqual([
+      'WARNNING/Please check the Bluetooth pairing mode',
+      'WARNNING/another text',
+      'ERROR/Please check the Bluetooth pairing mode',
+    ]);
+
+    for (const left of [2, 1, 0]) {
+      await tapAlertButton('OK');
+      await vi.waitFor(() => expect(openAlerts()).toHaveLength(left));
+    }
+    overlays.alert('WARNNING', 'Please check the Bluetooth pairing mode');
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+  });
+});
+
+describe('Overlays: prompt', () => {
+  it('hands the text as typed to the submit handler, and nothing on cancel', async () => {
+    const submitted: string[] = [];
+    const options = {
+      title: 'Input Room Name',
+      name: 'roomname',
+      cancel: 'Cancel',
+      submit: 'Submit',
+    };
+    overlays.prompt(options, (value) => submitted.push(value));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    const input = openAlerts()[0]?.element.querySelector('input');
+    expect(input?.getAttribute('aria-label')).toBe('roomname');
+    if (input) {
+      input.value = '  Friday band ';
+      input.dispatchEvent(new Event('input'));
+    }
+    await tapAlertButton('Submit');
+    await vi.waitFor(() => expect(submitted).toEqual(['  Friday band ']));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+
+    overlays.prompt(options, (value) => submitted.push(value));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await tapAlertButton('Cancel');
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+    expect(submitted).toEqual(['  Friday band ']);
+  });
+});
