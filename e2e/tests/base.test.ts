@@ -59,17 +59,18 @@ test('shows each alert and overlay of the screen base', async ({ page }) => {
   await expect(alert).toHaveCount(0);
 
   const loading = page.locator('ion-loading');
-  const overlays: [string, string, string | null][] = [
+  // A spinner has a text too, so that it is seen and announced.
+  const overlays: [string, string, string][] = [
     ['waiting', 'base-waiting', 'please wait'],
     ['loading', 'base-loading', 'saving the room'],
-    ['loading-icon', 'base-loading-icon', null],
-    ['present-loader', 'base-present-loader', null],
+    ['loading-icon', 'base-loading-icon', 'Loading'],
+    ['present-loader', 'base-present-loader', 'Loading'],
   ];
   for (const [control, picture, text] of overlays) {
     await page.locator(`[data-test="${control}"]`).click();
     await settledOverlay(page, 'ion-loading');
-    if (text) await expect(loading.locator('.loading-content')).toHaveText(text);
-    else await expect(loading.locator('.loading-content')).toHaveCount(0);
+    await expect(loading.locator('.loading-content')).toHaveText(text);
+    await expect(page.getByRole('dialog', { name: text })).toBeVisible();
     await page.screenshot({ path: `artifacts/${picture}.png` });
     // Each closes on its own time (1 s to 10 s) and takes no input meanwhile.
     await expect(loading).toHaveCount(0, { timeout: 12_000 });
