@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
+import type { HashingQueue } from './auth/hashing-queue.js';
 import { answerErrorsAsJson } from './api/refusals.js';
 import { voiceService } from './api/voice-service.js';
 import { logAnsweredRequests, loggerOptions } from './logger.js';
@@ -17,6 +18,8 @@ export interface AppOptions {
   store: Store;
   logLevel?: string;
   rateLimits?: RateLimits;
+  /** The line password hashes wait in; sized for this process's thread pool by default. */
+  hashing?: HashingQueue;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
   /** The signaling server's port, told to the web app it serves. */
@@ -39,7 +42,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   answerErrorsAsJson(app);
   logAnsweredRequests(app);
   app.get('/healthz', async () => ({ status: 'ok' }));
-  await app.register(voiceService, { store: options.store, rateLimits: options.rateLimits });
+  await app.register(voiceService, {
+    store: options.store,
+    rateLimits: options.rateLimits,
+    hashing: options.hashing,
+  });
   await app.register(webApp, { webDir: options.webDir, signalingPort: options.signalingPort });
 
   await app.ready();

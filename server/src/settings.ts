@@ -114,6 +114,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: text(env, 'ZOLARI_LOG_LEVEL', 'info'),
     rateLimits: {
       register: perMinute(env, 'ZOLARI_RATE_LIMIT_REGISTER', DEFAULT_RATE_LIMITS.register),
+      registerAll: perMinute(
+        env,
+        'ZOLARI_RATE_LIMIT_REGISTER_ALL',
+        DEFAULT_RATE_LIMITS.registerAll,
+      ),
       lookup: perMinute(env, 'ZOLARI_RATE_LIMIT_LOOKUP', DEFAULT_RATE_LIMITS.lookup),
       logger: perMinute(env, 'ZOLARI_RATE_LIMIT_LOGGER', DEFAULT_RATE_LIMITS.logger),
     },

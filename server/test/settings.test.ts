@@ -69,11 +69,17 @@ describe('settings', () => {
   it('reads the voice service settings, with the embedded SQLite file by default', () => {
     const defaults = readSettings({}, scratch());
     expect(defaults.databaseUrl).toBeUndefined();
-    expect(defaults.rateLimits).toEqual({ register: 30, lookup: 300, logger: 60 });
+    expect(defaults.rateLimits).toEqual({
+      register: 30,
+      registerAll: 120,
+      lookup: 300,
+      logger: 60,
+    });
     const settings = readSettings(
       {
         ZOLARI_DATABASE_URL: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
         ZOLARI_RATE_LIMIT_REGISTER: '5',
+        ZOLARI_RATE_LIMIT_REGISTER_ALL: '40',
         ZOLARI_RATE_LIMIT_LOOKUP: '50',
         ZOLARI_RATE_LIMIT_LOGGER: '7',
       },
@@ -81,7 +87,7 @@ describe('settings', () => {
     );
     expect(settings).toMatchObject({
       databaseUrl: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
-      rateLimits: { register: 5, lookup: 50, logger: 7 },
+      rateLimits: { register: 5, registerAll: 40, lookup: 50, logger: 7 },
     });
   });
 

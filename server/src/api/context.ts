@@ -1,21 +1,31 @@
 /** What the voice service's routes share. */
+import type { HashingQueue } from '../auth/hashing-queue.js';
 import type { Store } from '../store/store.js';
 
 /** Requests per minute from one client address, per endpoint. */
 export interface RateLimits {
   /** "/api/user/create": each registration costs a deliberately slow password hash. */
   register: number;
+  /** "/api/user/create" from every address together. */
+  registerAll: number;
   /** "/api/user/uuid" and "/api/room/checkin": the lookups by device and by room link. */
   lookup: number;
   /** "/api/system/logger". */
   logger: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { register: 30, lookup: 300, logger: 60 };
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  register: 30,
+  registerAll: 120,
+  lookup: 300,
+  logger: 60,
+};
 
 export interface VoiceServiceOptions {
   store: Store;
   rateLimits?: RateLimits;
+  /** The line password hashes wait in; one sized for this process's thread pool by default. */
+  hashing?: HashingQueue;
 }
 
 export function perMinute(max: number): { rateLimit: { max: number; timeWindow: number } } {

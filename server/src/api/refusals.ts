@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After: when a refusal for load may be tried again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -20,10 +22,27 @@ export const unauthorised = (): ApiError =>
 export const notYourself = (): ApiError =>
   new ApiError(403, 'NOT_THE_CALLER', 'the user in the request is not the holder of the token');
 
+/** The hashing line is full: the service says so at once instead of making the caller wait. */
+export const hashingBusy = (): ApiError =>
+  new ApiError(503, 'HASHING_BUSY', 'the service is busy, please try again shortly', 2);
+
+/** Too many registrations from everyone together in this minute. */
+export const tooManyRegistrations = (seconds: number): ApiError =>
+  new ApiError(
+    429,
+    'TOO_MANY_REGISTRATIONS',
+    'too many registrations, please try again later',
+    seconds,
+  );
+
 /** Every error becomes JSON in the service's shape; only faults of our own are 5xx. */
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(status).send({ success: false, message: error.message });
+    }
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ success: false, message: 'internal error' });

@@ -5,6 +5,7 @@
 import { API_PATHS, type ApiAnswer, type User } from '@zolari/protocol';
 import type { FastifyInstance } from 'fastify';
 import { deviceKey } from '../auth/digest.js';
+import { HashingBusyError, type HashingQueue } from '../auth/hashing-queue.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
 import { REFUSAL, type Store, type StoredUser } from '../store/store.js';
@@ -19,6 +20,8 @@ import {
 } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
+import { hashingBusy, tooManyRegistrations } from './refusals.js';
+import { WindowLimit } from './registration-limit.js';
 import { CreateUserBody, DeviceBody, UpdateUserBody, UserIdBody } from './schemas.js';
 
 const PATHS = API_PATHS;
@@ -41,7 +44,22 @@ function userRecord(user: StoredUser, uuid: string): User {
   };
 }
 
-export function userRoutes(app: FastifyInstance, store: Store, limits: RateLimits): void {
+/** The password's hash, in its place in the line; a full line is refused at once. */
+async function hashInLine(hashing: HashingQueue, password: string): Promise<string> {
+  try {
+    return await hashing.run(() => hashPassword(password));
+  } catch (error) {
+    throw error instanceof HashingBusyError ? hashingBusy() : error;
+  }
+}
+
+export function userRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limits: RateLimits,
+  hashing: HashingQueue,
+): void {
+  const registrations = new WindowLimit(limits.registerAll);
   app.post<{ Body: CreateUserBody; Reply: Answer<'userCreate'> }>(
     PATHS.userCreate,
     { schema: { body: CreateUserBody }, config: perMinute(limits.register) },
@@ -70,7 +88,8 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: RateLimit
         return { success: false, message: refusalMessage(REFUSAL.emailTaken) };
       }
 
-      const passwordHash = await hashPassword(body.password);
+      if (!registrations.take()) throw tooManyRegistrations(registrations.secondsLeft());
+      const passwordHash = await hashInLine(hashing, body.password);
       const issued = newToken();
       const outcome = await store.registerHost({
         userId,

@@ -5,6 +5,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { HashingQueue } from '../auth/hashing-queue.js';
 import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
 import { roomRoutes } from './rooms.js';
 import { systemRoutes } from './system.js';
@@ -17,7 +18,7 @@ export async function voiceService(
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   // Limits apply only where a route asks for one.
   await app.register(rateLimit, { global: false });
-  userRoutes(app, options.store, limits);
+  userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue());
   roomRoutes(app, options.store, limits);
   systemRoutes(app, options.store, limits);
 }

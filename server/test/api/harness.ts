@@ -10,6 +10,7 @@ import { emptyUser, type Room, type User } from '@zolari/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import type { RateLimits } from '../../src/api/context.js';
+import type { HashingQueue } from '../../src/auth/hashing-queue.js';
 import { openStore } from '../../src/store/open-store.js';
 import type { Store } from '../../src/store/store.js';
 
@@ -39,7 +40,10 @@ export class TestService {
   logs = '';
   readonly dataDir = mkdtempSync(join(tmpdir(), 'zolari-api-'));
 
-  constructor(private readonly rateLimits: RateLimits) {}
+  constructor(
+    private readonly rateLimits: RateLimits,
+    private readonly extra: { hashing?: HashingQueue; webDir?: string } = {},
+  ) {}
 
   async start(): Promise<this> {
     this.store = await openStore({ dataDir: this.dataDir });
@@ -50,11 +54,12 @@ export class TestService {
       },
     });
     this.app = await buildApp({
-      webDir: join(this.dataDir, 'no-web-app'),
+      webDir: this.extra.webDir ?? join(this.dataDir, 'no-web-app'),
       store: this.store,
       logLevel: 'info',
       logStream,
       rateLimits: this.rateLimits,
+      hashing: this.extra.hashing,
     });
     return this;
   }
@@ -120,8 +125,16 @@ export class TestService {
 }
 
 /** Limits no test reaches by accident; the limits themselves are tested on their own. */
-export const ROOMY_LIMITS: RateLimits = { register: 10_000, lookup: 10_000, logger: 10_000 };
+export const ROOMY_LIMITS: RateLimits = {
+  register: 10_000,
+  registerAll: 10_000,
+  lookup: 10_000,
+  logger: 10_000,
+};
 
-export async function startService(rateLimits = ROOMY_LIMITS): Promise<TestService> {
-  return new TestService(rateLimits).start();
+export async function startService(
+  rateLimits = ROOMY_LIMITS,
+  extra: { hashing?: HashingQueue; webDir?: string } = {},
+): Promise<TestService> {
+  return new TestService(rateLimits, extra).start();
 }

@@ -39,7 +39,7 @@ describe('the voice service', () => {
   ])(
     'limits the rate of %s per client and answers 429 in the service shape',
     async (path, body) => {
-      const service = await start({ register: 2, lookup: 3, logger: 2 });
+      const service = await start({ register: 2, registerAll: 2, lookup: 3, logger: 2 });
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await service.post(path, body)).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);

@@ -1,0 +1,32 @@
+/**
+ * The limit on registrations across every address together, beside the per-address one:
+ * many addresses each within their own limit must still not keep the service hashing
+ * passwords all the time. A fixed window of one minute is enough for a number this coarse.
+ */
+export class WindowLimit {
+  private windowStart = 0;
+  private taken = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one place in the current window; false when none is left. */
+  take(): boolean {
+    const at = this.now();
+    if (at - this.windowStart >= this.windowMs) {
+      this.windowStart = at;
+      this.taken = 0;
+    }
+    if (this.taken >= this.max) return false;
+    this.taken += 1;
+    return true;
+  }
+
+  /** Whole seconds until the current window ends. */
+  secondsLeft(): number {
+    return Math.max(1, Math.ceil((this.windowStart + this.windowMs - this.now()) / 1000));
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Registrations under load: the password hashes wait in a bounded line and a full line is
+ * refused at once; a limit across every address sits beside the per-address one; files and
+ * the other endpoints do not wait behind hashing.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emptyUser } from '@zolari/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HashingQueue } from '../../src/auth/hashing-queue.js';
+import { ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
+
+const services: TestService[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.stop()));
+});
+
+function registration(n: number): object {
+  return {
+    ...emptyUser(),
+    nickname: `Host ${n}`,
+    email: `${unique('h')}@example.org`,
+    password: 'correct horse',
+    bluetooth: 'AA:BB:CC:DD:EE:FF',
+    uuid: unique('device'),
+  };
+}
+
+/** A registration from its own address, so the per-address limit plays no part. */
+function register(service: TestService, n: number) {
+  return service.app.inject({
+    method: 'POST',
+    url: '/api/user/create',
+    payload: registration(n),
+    remoteAddress: `127.0.1.${n}`,
+  });
+}
+
+describe('registrations under load', () => {
+  it('refuses at once with 503 and Retry-After when the hashing line is full', async () => {
+    const service = await startService(ROOMY_LIMITS, {
+      hashing: new HashingQueue({ concurrency: 1, waitingLine: 1 }),
+    });
+    services.push(service);
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => register(service, n)));
+
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 503, 503]);
+    for (const refused of answers.filter((answer) => answer.statusCode === 503)) {
+      expect(refused.headers['retry-after']).toBe('2');
+      expect(refused.json()).toEqual({ success: false, message: expect.stringContaining('busy') });
+    }
+    // Nothing of a refused registration stays: the line is free again for the next one.
+    expect((await register(service, 5)).json()).toMatchObject({ success: true });
+  });
+
+  it('limits registrations from every address together, beside the per-address limit', async () => {
+    const service = await startService({ ...ROOMY_LIMITS, registerAll: 2 });
+    services.push(service);
+    const statuses = [];
+    for (const n of [1, 2, 3]) statuses.push((await register(service, n)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    const limited = await register(service, 4);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('serves a file and the health check while every hashing place is taken', async () => {
+    const webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
+    writeFileSync(join(webDir, 'main.js'), 'console.log("app");');
+    const service = await startService(ROOMY_LIMITS, { webDir });
+    services.push(service);
+    try {
+      const order: string[] = [];
+      const hashes = [1, 2, 3, 4, 5, 6].map((n) =>
+        register(service, n).then((answer) => order.push(`register ${answer.statusCode}`)),
+      );
+      // Let the hashes take their places on the thread pool first.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const file = service.app
+        .inject({ method: 'GET', url: '/main.js' })
+        .then((answer) => order.push(`file ${answer.statusCode}`));
+      const health = service.app
+        .inject({ method: 'GET', url: '/healthz' })
+        .then((answer) => order.push(`health ${answer.statusCode}`));
+      await Promise.all([file, health, ...hashes]);
+
+      // Neither waited for a hash to finish: one thread is always left to the rest.
+      expect(order.slice(0, 2).sort()).toEqual(['file 200', 'health 200']);
+      expect(order.filter((line) => line === 'register 200')).toHaveLength(6);
+    } finally {
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
