@@ -9,7 +9,7 @@ export class WindowLimit {
 
   constructor(
     private readonly max: number,
-    private readonly windowMs: number = 60_000,
+    private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
 
