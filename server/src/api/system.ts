@@ -11,6 +11,21 @@ import { callerIfKnown } from './caller.js';
 import { perMinute, type RateLimits } from './context.js';
 import { LoggerBody } from './schemas.js';
 
+/**
+ * Values in a note that look like a credential: a device id (a UUID, or the long hex id
+ * of some phones) or a bearer token (a long run of base64url). A debug note may quote one
+ * by mistake; the log must never hold it.
+ */
+const CREDENTIAL_SHAPED = [
+  /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi,
+  /[A-Za-z0-9_-]{32,}/g,
+  /\b[0-9a-f]{16,}\b/gi,
+];
+
+export function redactCredentials(text: string): string {
+  return CREDENTIAL_SHAPED.reduce((kept, shape) => kept.replace(shape, '[redacted]'), text);
+}
+
 export function systemRoutes(app: FastifyInstance, store: Store, limits: RateLimits): void {
   app.post<{ Body: LoggerBody; Reply: ApiAnswer<typeof API_PATHS.systemLogger> }>(
     API_PATHS.systemLogger,
@@ -18,7 +33,8 @@ export function systemRoutes(app: FastifyInstance, store: Store, limits: RateLim
     async (request) => {
       const userId = await callerIfKnown(request, store);
       const { title, message } = request.body;
-      request.log.info({ userId, client: { title, message } }, 'client log');
+      const client = { title: redactCredentials(title), message: redactCredentials(message) };
+      request.log.info({ userId, client }, 'client log');
       return { success: true };
     },
   );

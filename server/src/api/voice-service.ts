@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { HashingQueue } from '../auth/hashing-queue.js';
 import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
+import { readJsonBodies } from './json-body.js';
 import { roomRoutes } from './rooms.js';
 import { systemRoutes } from './system.js';
 import { userRoutes } from './users.js';
@@ -16,6 +17,7 @@ export async function voiceService(
   options: VoiceServiceOptions,
 ): Promise<void> {
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  readJsonBodies(app);
   // Limits apply only where a route asks for one.
   await app.register(rateLimit, { global: false });
   userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue());

@@ -41,11 +41,41 @@ describe('malformed requests', () => {
       400,
     ],
     ['a form body', 'uid=x', 'application/x-www-form-urlencoded', 415],
+    ['a text body', '{"uid": "x"}', 'text/plain', 415],
     ['a body over 64 KB', JSON.stringify({ uid: 'x'.repeat(70_000) }), 'application/json', 413],
   ])('answers %s with a 4xx in the service shape', async (_case, payload, type, status) => {
     const response = await raw('/api/room/fetch', payload, type);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it.each([
+    ['a "__proto__" key', '{"uid": "x", "__proto__": {"admin": true}}', '"__proto__"'],
+    ['a "constructor" key', '{"uid": "x", "constructor": {"prototype": {}}}', '"constructor"'],
+    ['a lone surrogate', '{"uid": "x\\ud800"}', 'lone surrogate'],
+    ['a NUL in an address', '{"uid": "x", "email": "a\\u0000@b.c"}', 'control character'],
+  ])('refuses %s with a 400 that says so', async (_case, payload, told) => {
+    const response = await raw('/api/room/fetch', payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: expect.stringContaining(told) });
+  });
+
+  it('refuses a compressed body with 415 before reading it', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/room/fetch',
+      payload: Buffer.from([0x1f, 0x8b, 0x08, 0x00]),
+      headers: {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        authorization: `Bearer ${host.token}`,
+      },
+    });
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({
+      success: false,
+      message: expect.stringContaining('compressed'),
+    });
   });
 
   it.each([

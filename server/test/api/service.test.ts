@@ -74,6 +74,13 @@ describe('the voice service', () => {
       host.token,
     );
     expect(note.json()).toEqual({ success: true });
+    // A note that quotes credentials by mistake keeps its words, not the credentials.
+    const device = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await service.post(
+      '/api/system/logger',
+      { title: `token ${host.token}`, message: `device ${device} android 9774d56d682e549c` },
+      host.token,
+    );
 
     const lines = service.logs
       .trim()
@@ -86,7 +93,13 @@ describe('the voice service', () => {
         client: { title: 'ble', message: 'scan done' },
       }),
     );
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        client: { title: 'token [redacted]', message: 'device [redacted] android [redacted]' },
+      }),
+    );
     for (const secret of [
+      device,
       password,
       host.token,
       lookupToken,
