@@ -258,6 +258,20 @@ describe('VistorPage: check-in', () => {
     expect(checkIn().body).toMatchObject({ roomid: LINK, bluetooth: BUTTON });
   });
 
+  it('sends one check-in while one is on its way, and may send again after a refusal', async () => {
+    central.setInRange(BUTTON, true);
+    await store({ nickname: 'Ada' }, { link: LINK });
+    const opened = await open();
+    await tapConnect(opened);
+    central.press();
+    await tick(0);
+    await tapConnect(opened);
+    await checkIn().flush({ success: false, message: 'No room has this link' });
+
+    await tapConnect(opened);
+    checkIn();
+  });
+
   it('a log-on event with an invalid form only shows the message lines', async () => {
     central.setInRange(BUTTON, true);
     await store({ nickname: 'Ada' }, { link: '' });

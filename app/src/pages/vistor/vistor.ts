@@ -31,6 +31,8 @@ export class VistorPage extends BleProvider implements OnInit, DoCheck {
   private readonly navigation = inject(Navigation);
   private readonly permissions = inject(Permissions);
   private readonly messageBox = inject(MessageBox);
+  /** A check-in is on its way: another tap or press would check in twice. */
+  private sending = false;
 
   /** The screen has been loaded. */
   ngOnInit(): void {
@@ -61,30 +63,37 @@ export class VistorPage extends BleProvider implements OnInit, DoCheck {
     const form = this.VisitorForm;
     if (!form) return;
     form.followRule();
-    if (!form.valid) return;
+    if (!form.valid || this.sending) return;
     try {
       // The length limits hold for the link as typed; the scheme goes only now.
       this.room.link = this.room.link.replace(LINK_SCHEME, '');
       form.pull();
       this.user.roomid = this.room.link;
       this.user.uuid = this.deviceInfo.facts.uuid;
-      this.post(API_PATHS.roomCheckin, this.user, (answer) => {
-        if (!answer.success) {
-          this.alert(VISITOR_TEXTS.refusedTitle, answer.message ?? '');
-          return;
-        }
-        const { room, user } = answer;
-        // An answer without its records cannot be entered: the exchange counts as failed.
-        if (!room || !user) throw new Error('check-in answer without room or user');
-        this.room = room;
-        this.user.id = user.id;
-        this.user.nickname = user.nickname;
-        this.user.is_visitor = true;
-        this.records.writeUser(this.user);
-        this.records.writeRoom(this.room);
-        void this.navigation.setRoot('talk');
-      });
+      this.sending = true;
+      this.post(
+        API_PATHS.roomCheckin,
+        this.user,
+        (answer) => {
+          if (!answer.success) {
+            this.alert(VISITOR_TEXTS.refusedTitle, answer.message ?? '');
+            return;
+          }
+          const { room, user } = answer;
+          // An answer without its records cannot be entered: the exchange counts as failed.
+          if (!room || !user) throw new Error('check-in answer without room or user');
+          this.room = room;
+          this.user.id = user.id;
+          this.user.nickname = user.nickname;
+          this.user.is_visitor = true;
+          this.records.writeUser(this.user);
+          this.records.writeRoom(this.room);
+          void this.navigation.setRoot('talk');
+        },
+        () => (this.sending = false),
+      );
     } catch (error) {
+      this.sending = false;
       void this.messageBox.show(error instanceof Error ? error.message : String(error));
     }
   }
