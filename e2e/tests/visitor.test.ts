@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { Room } from '@zolari/protocol';
+import { seriousFindings } from '../support/axe-findings';
 import {
   createRoom,
   registerHost,
@@ -40,6 +41,7 @@ test('a room link leads through the visitor screen into the talk room, storing w
     'placeholder',
     'NICK NAME',
   );
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/visitor-link-filled.png' });
 
   // A send without a nickname shows its line and sends nothing.
@@ -51,8 +53,10 @@ test('a room link leads through the visitor screen into the talk room, storing w
   await expect(message(page, 'visitor_nickname')).toHaveText('Please enter a Nick Name.');
   await expect(message(page, 'visitor_roomlink')).toHaveText('');
   expect(checkIns).toBe(0);
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/visitor-failed-send.png' });
   await page.setViewportSize(DESKTOP);
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/visitor-failed-send-desktop.png' });
 
   await typeInto(page, 'visitor_nickname', 'Ada');
@@ -86,6 +90,7 @@ test('a room link leads through the visitor screen into the talk room, storing w
   await expect(page.locator('[data-test="visitor_nickname"]')).toHaveCount(0);
   await expect(page.locator('[data-test="profile-control"]')).toBeVisible();
   await expect(page.locator('[data-test="become-host-control"]')).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/visitor-known-user-desktop.png' });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: 'artifacts/visitor-known-user.png' });
@@ -123,4 +128,20 @@ test('a press of the button on the visitor screen checks in like the connect pic
   await page.locator('[data-test="ble-press"]').click();
   await waitForScreen(page, 'page-talk');
   expect(await storedRecord(page, 'user')).toMatchObject({ nickname: 'Bea', is_visitor: true });
+});
+
+test('the visitor screen works from the keyboard: Tab reaches the connect picture, Enter checks in', async ({
+  page,
+}) => {
+  await openLink(page, room.link);
+  await page.locator('[data-test="visitor_nickname"] input').focus();
+  await page.keyboard.type('Kim');
+  await page.keyboard.press('Tab');
+  await expect(page.locator('[data-test="visitor_roomlink"] input')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('[data-test="connect-control"]')).toBeFocused();
+  await page.screenshot({ path: 'artifacts/visitor-keyboard-focus.png' });
+  await page.keyboard.press('Enter');
+  await waitForScreen(page, 'page-talk');
+  expect(await storedRecord(page, 'user')).toMatchObject({ nickname: 'Kim', is_visitor: true });
 });
