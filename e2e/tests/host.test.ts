@@ -100,7 +100,7 @@ test("the same e-mail address from another device is refused with the service's 
   await expect(alert.locator('.alert-sub-title')).toHaveText(
     'This e-mail address is already registered',
   );
-  await other.screenshot({ path: 'artifacts/host-refused.png' });
+  await other.screenshot({ path: 'artifacts/host-refused.png', animations: 'disabled' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await waitForScreen(other, 'page-host');
   expect((await storedRecord(other, 'user'))?.['id'] ?? '').toBe('');

@@ -47,7 +47,7 @@ test('a changed nickname and e-mail address are saved, and still there after a r
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Success');
   await expect(alert.locator('.alert-sub-title')).toHaveText('Data has changed');
-  await page.screenshot({ path: 'artifacts/profile-saved-desktop.png' });
+  await page.screenshot({ path: 'artifacts/profile-saved-desktop.png', animations: 'disabled' });
   await alert.getByRole('button', { name: 'OK' }).click();
   expect(await storedRecord(page, 'user')).toMatchObject({
     nickname: 'Ada L',

@@ -104,7 +104,7 @@ test("a link no room has shows the service's refusal, and the screen stays", asy
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('WARNNING');
   await expect(alert.locator('.alert-sub-title')).toHaveText('No room has this link');
-  await page.screenshot({ path: 'artifacts/visitor-refused.png' });
+  await page.screenshot({ path: 'artifacts/visitor-refused.png', animations: 'disabled' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await waitForScreen(page, 'page-vistor');
   // Nothing of the check-in was stored (the button's id may be: the screen paired it).
