@@ -44,6 +44,16 @@ test('a host registers with the simulated button and lands on the room list, sto
     'placeholder',
     'YOUR NAME',
   );
+  // A visit of an empty field without typing shows nothing, not even the invalid colour.
+  await page.locator('[data-test="user_nickname"] input').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('[data-test="user_email"] input')).toBeFocused();
+  // Ionic copies the control's marks onto the input at the next animation frame.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await expect(page.locator('[data-test="user_nickname"]')).not.toHaveClass(/ion-touched/);
+  expect(await lines(page)).toEqual(['', '', '', '']);
   expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/host-empty.png' });
 
