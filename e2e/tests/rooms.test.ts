@@ -1,0 +1,172 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { waitForScreen } from '../support/screens';
+
+/** Where the web build's records store keeps a key (Capacitor Preferences on local storage). */
+const storedText = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((name) => window.localStorage.getItem(`CapacitorStorage.${name}`), key);
+
+/** The virtual button the web build's simulated radio advertises. */
+const SIMULATED_BUTTON_ID = 'sim-button-1';
+
+/**
+ * A host registered with the service for this browser's device, as the host registration
+ * would do it, then found by the home screen's device lookup on the next start.
+ */
+async function registeredHost(page: Page, request: APIRequestContext, nickname: string) {
+  // The first start reports the fresh install with this browser's device id.
+  const report = page.waitForRequest((r) => r.url().endsWith('/api/user/uninstall'));
+  await page.goto('/');
+  await waitForScreen(page, 'page-home');
+  const uuid = (JSON.parse((await report).postData() ?? '{}') as { id: string }).id;
+  expect(uuid).not.toBe('');
+
+  const registration = await request.post('/api/user/create', {
+    data: {
+      id: '',
+      nickname,
+      email: `${nickname.toLowerCase()}@example.org`,
+      password: 'secret-pass-1',
+      gender: '',
+      bluetooth: SIMULATED_BUTTON_ID,
+      platform: 'web',
+      version: '',
+      uuid,
+    },
+  });
+  expect(await registration.json()).toMatchObject({ success: true });
+
+  const lookup = page.waitForResponse((r) => r.url().endsWith('/api/user/uuid'));
+  await page.reload();
+  await waitForScreen(page, 'page-home');
+  expect(await (await lookup).json()).toMatchObject({ success: true });
+}
+
+/** From the home screen to the room list through the host control. */
+async function openRoomList(page: Page): Promise<void> {
+  await page.locator('[data-test="host-control"]').click();
+  await waitForScreen(page, 'page-room');
+}
+
+/** The create control, the name prompt, "Submit": the new room's talk room is the root. */
+async function createRoom(page: Page, name: string): Promise<void> {
+  await page.locator('page-room [data-test="create"]').click();
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.locator('.alert-title')).toHaveText('Input Room Name');
+  await prompt.locator('input').fill(name);
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
+  await prompt.getByRole('button', { name: 'Submit', exact: true }).click();
+  expect(await (await created).json()).toMatchObject({ success: true });
+  await waitForScreen(page, 'page-talk');
+  // The talk room is the only screen: the room list is not kept beneath it.
+  await expect(page.locator('ion-router-outlet > page-room')).toHaveCount(0);
+}
+
+const roomNames = (page: Page) => page.locator('page-room [data-test="room-name"]');
+
+test('a registered host creates two rooms, finds them after a reload from the store, deletes one and opens the other', async ({
+  page,
+  request,
+}) => {
+  await registeredHost(page, request, 'Ada');
+  await openRoomList(page);
+  await expect(roomNames(page)).toHaveCount(0);
+  await expect(page.locator('page-room [data-test="bin"]')).toHaveCount(0);
+  await page.screenshot({ path: 'artifacts/rooms-empty.png' });
+  await createRoom(page, 'Morning call');
+
+  await page.goto('/rooms');
+  await waitForScreen(page, 'page-room');
+  await createRoom(page, 'Evening call');
+
+  // After a reload the list comes from the store: the service is not asked again.
+  const fetches: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/room/fetch')) fetches.push(r.url());
+  });
+  await page.goto('/rooms');
+  await waitForScreen(page, 'page-room');
+  await expect(roomNames(page)).toHaveText(['Morning call', 'Evening call']);
+  expect(fetches).toEqual([]);
+
+  // The web demo's button panel folds away, so it covers no row.
+  await page.locator('[data-test="ble-panel-toggle"]').click();
+  await page.locator('page-room [data-test="room-tick"]').first().click();
+  await expect(page.locator('page-room [data-test="room-tick"]').first()).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await page.screenshot({ path: 'artifacts/rooms-ticked.png' });
+  await page.locator('page-room [data-test="bin"]').click();
+  const question = page.locator('ion-alert');
+  await expect(question.locator('.alert-message')).toHaveText('Delete these rooms?');
+  const deleted = page.waitForResponse((r) => r.url().endsWith('/api/room/delete'));
+  await question.getByRole('button', { name: 'Agree', exact: true }).click();
+  expect(await (await deleted).json()).toMatchObject({ success: true });
+  await expect(roomNames(page)).toHaveText(['Evening call']);
+  const stored = JSON.parse((await storedText(page, 'rooms')) ?? '[]') as { name: string }[];
+  expect(stored.map((room) => room.name)).toEqual(['Evening call']);
+
+  const access = page.waitForResponse((r) => r.url().endsWith('/api/room/access'));
+  await page.getByRole('button', { name: 'Evening call', exact: true }).click();
+  expect(await (await access).json()).toMatchObject({ success: true });
+  await waitForScreen(page, 'page-talk');
+  // Pushed: the room list stays beneath the talk room.
+  await expect(page.locator('ion-router-outlet > page-room')).toHaveCount(1);
+  expect(JSON.parse((await storedText(page, 'room')) ?? '{}')).toMatchObject({
+    name: 'Evening call',
+  });
+});
+
+test('the keyboard alone opens the name prompt and a room', async ({ page, request }) => {
+  await registeredHost(page, request, 'Kay');
+  await openRoomList(page);
+  await createRoom(page, 'Keys only');
+  await page.goto('/rooms');
+  await waitForScreen(page, 'page-room');
+
+  const open = page.getByRole('button', { name: 'Keys only', exact: true });
+  await open.focus();
+  await expect(open).toBeFocused();
+  const access = page.waitForResponse((r) => r.url().endsWith('/api/room/access'));
+  await page.keyboard.press('Enter');
+  await access;
+  await waitForScreen(page, 'page-talk');
+});
+
+test('the share screen copies the zolari link where the browser has no share sheet, and the link opens the visitor screen', async ({
+  page,
+  context,
+  browser,
+  server,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await registeredHost(page, request, 'Sam');
+  await openRoomList(page);
+  await createRoom(page, 'Shared room');
+  const room = JSON.parse((await storedText(page, 'room')) ?? '{}') as { link: string };
+  expect(room.link).not.toBe('');
+  const link = `zolari://${room.link}`;
+
+  await page.goto('/share');
+  await waitForScreen(page, 'page-share');
+  await expect(page.locator('page-share [data-test="share-link"] input')).toHaveValue(link);
+  // This desktop Chromium has no share sheet: the link goes to the clipboard.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Link copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.screenshot({ path: 'artifacts/share-copied.png' });
+
+  // The link as another person would open it, on a device of their own.
+  const elsewhere = await browser.newContext({ baseURL: server.url });
+  const visitor = await elsewhere.newPage();
+  await visitor.goto(`/?link=${encodeURIComponent(link)}`);
+  await waitForScreen(visitor, 'page-vistor');
+  await expect
+    .poll(async () => JSON.parse((await storedText(visitor, 'room')) || '{}') as object)
+    .toMatchObject({ link: room.link });
+  await elsewhere.close();
+});
