@@ -1,4 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { seriousFindings } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
@@ -46,6 +47,8 @@ async function registeredHost(page: Page, request: APIRequestContext, nickname: 
 async function openRoomList(page: Page): Promise<void> {
   await page.locator('[data-test="host-control"]').click();
   await waitForScreen(page, 'page-room');
+  // The first visit fetches the list behind a busy indicator; a person waits for it to go.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** The create control, the name prompt, "Submit": the new room's talk room is the root. */
@@ -62,6 +65,15 @@ async function createRoom(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-router-outlet > page-room')).toHaveCount(0);
 }
 
+/** Presses Tab until `target` has the focus, as a keyboard user would (a few presses at most). */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 6; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
 const roomNames = (page: Page) => page.locator('page-room [data-test="room-name"]');
 
 test('a registered host creates two rooms, finds them after a reload from the store, deletes one and opens the other', async ({
@@ -72,6 +84,7 @@ test('a registered host creates two rooms, finds them after a reload from the st
   await openRoomList(page);
   await expect(roomNames(page)).toHaveCount(0);
   await expect(page.locator('page-room [data-test="bin"]')).toHaveCount(0);
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/rooms-empty.png' });
   await createRoom(page, 'Morning call');
 
@@ -88,6 +101,7 @@ test('a registered host creates two rooms, finds them after a reload from the st
   await waitForScreen(page, 'page-room');
   await expect(roomNames(page)).toHaveText(['Morning call', 'Evening call']);
   expect(fetches).toEqual([]);
+  expect(await seriousFindings(page)).toEqual([]);
 
   // The web demo's button panel folds away, so it covers no row.
   await page.locator('[data-test="ble-panel-toggle"]').click();
@@ -96,6 +110,7 @@ test('a registered host creates two rooms, finds them after a reload from the st
     'aria-checked',
     'true',
   );
+  expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: 'artifacts/rooms-ticked.png' });
   await page.locator('page-room [data-test="bin"]').click();
   const question = page.locator('ion-alert');
@@ -118,16 +133,36 @@ test('a registered host creates two rooms, finds them after a reload from the st
   });
 });
 
-test('the keyboard alone opens the name prompt and a room', async ({ page, request }) => {
+test('the keyboard alone creates a room, ticks one and opens one', async ({ page, request }) => {
   await registeredHost(page, request, 'Kay');
   await openRoomList(page);
-  await createRoom(page, 'Keys only');
+
+  const create = page.locator('page-room [data-test="create"]');
+  await create.focus();
+  await page.keyboard.press('Enter');
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.locator('.alert-title')).toHaveText('Input Room Name');
+  // The dialog holds the focus; Tab moves it to the name field, then on to "Submit".
+  await tabTo(page, prompt.locator('input'));
+  await page.keyboard.type('Keys only');
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
+  await tabTo(page, prompt.getByRole('button', { name: 'Submit', exact: true }));
+  await page.keyboard.press('Enter');
+  expect(await (await created).json()).toMatchObject({
+    success: true,
+    room: { name: 'Keys only' },
+  });
+  await waitForScreen(page, 'page-talk');
+
   await page.goto('/rooms');
   await waitForScreen(page, 'page-room');
+  const tick = page.locator('page-room [data-test="room-tick"]');
+  await tick.focus();
+  await page.keyboard.press('Space');
+  await expect(tick).toHaveAttribute('aria-checked', 'true');
 
   const open = page.getByRole('button', { name: 'Keys only', exact: true });
   await open.focus();
-  await expect(open).toBeFocused();
   const access = page.waitForResponse((r) => r.url().endsWith('/api/room/access'));
   await page.keyboard.press('Enter');
   await access;
@@ -152,6 +187,7 @@ test('the share screen copies the zolari link where the browser has no share she
   await page.goto('/share');
   await waitForScreen(page, 'page-share');
   await expect(page.locator('page-share [data-test="share-link"] input')).toHaveValue(link);
+  expect(await seriousFindings(page)).toEqual([]);
   // This desktop Chromium has no share sheet: the link goes to the clipboard.
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await page.getByRole('button', { name: 'Share', exact: true }).click();

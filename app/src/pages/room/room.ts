@@ -168,9 +168,12 @@ export class RoomPage extends BleProvider {
     void this.navigation.setRoot('home');
   }
 
-  /** Rows are told apart by their room's id. */
+  /**
+   * Rows are told apart by their room's id and name: a renamed room gets a new row, so its
+   * tick box is named anew (Ionic reads a control's ARIA name only when it loads).
+   */
   protected trackRoom(index: number, entry: Room): string {
-    return entry.id || String(index);
+    return `${entry.id || String(index)}\u0000${entry.name}`;
   }
 
   private createNamed(name: string): void {
