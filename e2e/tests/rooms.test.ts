@@ -142,7 +142,10 @@ test('the keyboard alone creates a room, ticks one and opens one', async ({ page
   await page.keyboard.press('Enter');
   const prompt = page.locator('ion-alert');
   await expect(prompt.locator('.alert-title')).toHaveText('Input Room Name');
-  // The dialog holds the focus; Tab moves it to the name field, then on to "Submit".
+  // Once shown, the dialog takes the focus; Tab moves it to the name field, then to "Submit".
+  await expect
+    .poll(() => prompt.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
   await tabTo(page, prompt.locator('input'));
   await page.keyboard.type('Keys only');
   const created = page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
@@ -201,8 +204,8 @@ test('the share screen copies the zolari link where the browser has no share she
   const visitor = await elsewhere.newPage();
   await visitor.goto(`/?link=${encodeURIComponent(link)}`);
   await waitForScreen(visitor, 'page-vistor');
-  await expect
-    .poll(async () => JSON.parse((await storedText(visitor, 'room')) || '{}') as object)
-    .toMatchObject({ link: room.link });
+  await expect(visitor.locator('page-vistor [data-test="visitor_roomlink"] input')).toHaveValue(
+    room.link,
+  );
   await elsewhere.close();
 });
