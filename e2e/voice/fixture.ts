@@ -30,7 +30,8 @@ export interface VoiceFixture {
   close(): Promise<void>;
 }
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>voice</title></head>
+/** The bare test page; its script is "/page.js". */
+export const VOICE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>voice</title></head>
 <body><div id="audios-container" hidden></div><script src="/page.js"></script></body></html>`;
 
 /** The test page's script in one file; `entry` bundles another page script. */
@@ -52,7 +53,7 @@ export async function servePage(script: string): Promise<{ url: string; server: 
     if (request.url === '/page.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+      response.writeHead(200, { 'content-type': 'text/html' }).end(VOICE_PAGE);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -45,9 +45,12 @@ export async function launchParticipant(
   workDir: string,
   pageUrl: string,
   config: PageConfig,
+  /** Runs on the new page before it opens the test page, e.g. to watch it. */
+  beforeOpen?: (page: Page) => Promise<unknown>,
 ): Promise<Participant> {
   const browser = await launchVoiceBrowser(name, hz, workDir);
   const page = await browser.newPage();
+  await beforeOpen?.(page);
   await page.goto(pageUrl);
   await page.evaluate((c) => window.voiceTest.start(c), config);
   return {

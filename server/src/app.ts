@@ -3,6 +3,9 @@
  * tests drive it with `inject` and the process entry decides where it listens.
  */
 import { randomUUID } from 'node:crypto';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
@@ -10,6 +13,7 @@ import type { HashingQueue } from './auth/hashing-queue.js';
 import { answerErrorsAsJson } from './api/refusals.js';
 import { voiceService } from './api/voice-service.js';
 import { logAnsweredRequests, loggerOptions } from './logger.js';
+import { PERMISSIONS_POLICY, securityHeaders } from './security-headers.js';
 import type { Store } from './store/store.js';
 import { webApp } from './web-app.js';
 
@@ -24,6 +28,11 @@ export interface AppOptions {
   logStream?: DestinationStream;
   /** The signaling server's port, told to the web app it serves. */
   signalingPort?: number;
+  /**
+   * Origins other than this server's own that may call the API from a browser (the phone
+   * builds' web views); none when absent.
+   */
+  allowedOrigin?: (origin: string) => boolean;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -41,6 +50,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   answerErrorsAsJson(app);
   logAnsweredRequests(app);
+  await app.register(fastifyHelmet, securityHeaders(options.signalingPort));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+  const allowed = options.allowedOrigin ?? (() => false);
+  await app.register(fastifyCors, {
+    // Bearer tokens, never cookies: no credentials mode.
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
+    methods: ['POST'],
+    allowedHeaders: ['content-type', 'authorization'],
+    maxAge: 600,
+  });
+  // Before the static files (their streams are compressed on the way out). Request
+  // bodies are never taken compressed: the body limit is of what arrives.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(voiceService, {
     store: options.store,

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { isApiPath } from './web-app.js';
 
 export const REDACTED_PATHS = [
   'req.headers.authorization',
@@ -28,17 +29,26 @@ export function loggerOptions(
   };
 }
 
-/** One line per request, written when it is answered (in place of fastify's two). */
+/**
+ * One line per request, written when it is answered (in place of fastify's two), naming
+ * the path served (without its query). The web app's files are logged at debug level
+ * only, unless the server failed them: a page load fetches dozens.
+ */
 export function logAnsweredRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.routeOptions.url ?? 'unrouted',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    const path = request.url.split('?')[0] ?? '';
+    const line = {
+      method: request.method,
+      url: path,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (isServiceRequest(path) || reply.statusCode >= 500) request.log.info(line, 'request');
+    else request.log.debug(line, 'request');
   });
+}
+
+/** The voice service and the health check; everything else is the web app. */
+function isServiceRequest(path: string): boolean {
+  return isApiPath(path) || path === '/healthz';
 }

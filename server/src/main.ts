@@ -2,7 +2,8 @@
  * The process entry: settings, then the server (store, signaling, HTTP app), then listen. Stops
  * cleanly on SIGINT and SIGTERM, finishing requests in flight before the store closes.
  */
-import { readSettings, SettingsError } from './settings.js';
+import { readSettings } from './settings.js';
+import { describeError, StartupError } from './startup-errors.js';
 import { startServer } from './start.js';
 
 async function main(): Promise<void> {
@@ -32,10 +33,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
+  if (error instanceof StartupError) {
     console.error(`zolari: ${error.message}`);
   } else {
-    console.error('zolari: could not start:', error);
+    // A fault of the server itself: its stack helps whoever reads the report.
+    console.error(`zolari: could not start: ${describeError(error)}`);
+    if (error instanceof Error && error.stack) console.error(error.stack);
   }
   process.exit(1);
 });

@@ -2,11 +2,12 @@
  * Every setting of the server process, read once from the environment and validated,
  * with the embedded defaults. A bad value stops the process with a message naming it.
  */
-import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './api/context.js';
+import { prepareDataFolder } from './data-folder.js';
+import { StartupError } from './startup-errors.js';
 
 export interface Settings {
   /** Address both listeners bind to. */
@@ -32,7 +33,7 @@ export interface Settings {
   allowedOrigins: string[];
 }
 
-export class SettingsError extends Error {
+export class SettingsError extends StartupError {
   readonly code = 'BAD_SETTING';
 }
 
@@ -103,7 +104,7 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
-/** Reads the settings; `cwd` anchors relative folders. Creates the data folder. */
+/** Reads the settings; `cwd` anchors relative folders. Creates the data folder and checks it. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const settings: Settings = {
     host: host(env, 'ZOLARI_HOST', '127.0.0.1'),
@@ -134,13 +135,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (settings.httpPort !== 0 && settings.httpPort === settings.signalingPort) {
     throw new SettingsError('ZOLARI_HTTP_PORT and ZOLARI_SIGNALING_PORT must differ');
   }
-  try {
-    mkdirSync(settings.dataDir, { recursive: true });
-  } catch (error) {
-    throw new SettingsError(
-      `ZOLARI_DATA_DIR "${settings.dataDir}" cannot be created: ${(error as Error).message}`,
-    );
-  }
+  prepareDataFolder(settings.dataDir);
   return settings;
 }
 

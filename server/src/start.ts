@@ -5,10 +5,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
+import { admittedOrigins } from './origins.js';
 import type { Settings } from './settings.js';
 import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
+import { listenFailure, StartupError } from './startup-errors.js';
 import { openStore } from './store/open-store.js';
 import type { Store, StoreEvents } from './store/store.js';
+import { isWebAppBuilt } from './web-app.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -21,30 +24,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/**
- * The browser origins the signaling server admits: the web app's own, wherever the page
- * was loaded from on this server's HTTP port (a loopback name, an address or the host
- * name of this machine), and those the settings add.
- */
-export function signalingOrigins(
-  httpPort: () => number,
-  extra: readonly string[],
-): (origin: string) => boolean {
-  return (origin) => {
-    if (extra.includes(origin)) return true;
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-    return port === httpPort();
-  };
-}
-
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  if (!isWebAppBuilt(settings.webDir)) {
+    throw new StartupError(
+      `ZOLARI_WEB_DIR: no built web app in "${settings.webDir}"; run npm run build, or set ZOLARI_WEB_DIR to the folder of a build`,
+    );
+  }
   let app: FastifyInstance | undefined;
   // The store starts before the app and its logger: what it tells meanwhile waits for them.
   const untold: ((log: FastifyBaseLogger) => void)[] = [];
@@ -70,13 +55,17 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     error: (object, message) => app?.log.error({ ...object, part: 'signaling' }, message),
   };
 
+  const origins = admittedOrigins(() => httpPort, settings.allowedOrigins);
+
   try {
     signaling = await startSignaling({
       host: settings.host,
       port: settings.signalingPort,
       authority: storeAuthority(store),
-      allowedOrigins: signalingOrigins(() => httpPort, settings.allowedOrigins),
+      allowedOrigins: origins,
       logger: signalingLog,
+    }).catch((error: unknown) => {
+      throw listenFailure(error, 'ZOLARI_SIGNALING_PORT', settings.host, settings.signalingPort);
     });
     app = await buildApp({
       webDir: settings.webDir,
@@ -84,9 +73,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       store,
       rateLimits: settings.rateLimits,
       signalingPort: signaling.port,
+      allowedOrigin: origins,
     });
     for (const line of untold.splice(0)) line(app.log);
-    await app.listen({ host: settings.host, port: settings.httpPort });
+    await app.listen({ host: settings.host, port: settings.httpPort }).catch((error: unknown) => {
+      throw listenFailure(error, 'ZOLARI_HTTP_PORT', settings.host, settings.httpPort);
+    });
   } catch (error) {
     await app?.close().catch(() => undefined);
     await signaling?.close().catch(() => undefined);

@@ -1,13 +1,18 @@
 /**
- * Serves the built web app at "/". Paths outside "/api/" that name no file fall back to
- * the app's index, so that a reload or a shared address opens the app; unknown "/api/"
- * paths answer a JSON 404 in the service's own shape.
+ * Serves the built web app at "/". Paths of screens (outside "/api/", without a file
+ * extension) that name no file fall back to the app's index, so that a reload or a shared
+ * address opens the app; a missing file ("/nothing.js") and unknown "/api/" paths answer
+ * a 404 in the service's own JSON shape.
+ *
+ * Caching: the build names its bundles by their content's hash, so those are kept a year
+ * as immutable; everything else (the index, the manifest, the service worker's files, the
+ * assets) is revalidated on every use, cheaply through its ETag.
  *
  * The index carries the signaling server's port in a meta element: a web build talks to
  * the server it was served from, and the signaling port is a setting of that server.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -21,16 +26,49 @@ export interface WebAppOptions {
 /** The meta element's name; the app's web adapter reads it. */
 export const SIGNALING_PORT_META = 'zolari-signaling-port';
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** The build's hashed output: "main-2VLUZYC7.js", "chunk-OBNC5C4R.js", "media/x-ABCD1234.png". */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** Whether the web app folder has an index to serve. */
+export function isWebAppBuilt(webDir: string): boolean {
+  return existsSync(join(webDir, 'index.html'));
+}
+
+/** A path of the voice service, never of the web app. */
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** A path that names a file ("/robots.txt", "/assets/x.png") rather than a screen. */
+function namesAFile(path: string): boolean {
+  return /\.[^/]*$/.test(path);
+}
+
+export function cacheControlFor(webDir: string, file: string): string {
+  const path = relative(webDir, file).split(sep).join('/');
+  return !path.startsWith('assets/') && HASHED_NAME.test(basename(path)) ? IMMUTABLE : REVALIDATE;
+}
+
 export async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
-  const indexFile = join(options.webDir, 'index.html');
-  const index = existsSync(indexFile)
-    ? withSignalingPort(readFileSync(indexFile, 'utf8'), options)
+  const index = isWebAppBuilt(options.webDir)
+    ? withSignalingPort(readFileSync(join(options.webDir, 'index.html'), 'utf8'), options)
     : null;
   const sendIndex = (reply: FastifyReply): FastifyReply =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(index);
 
   if (index !== null) {
-    await app.register(fastifyStatic, { root: options.webDir, index: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(options.webDir, file));
+      },
+    });
     app.get('/', (_request, reply) => sendIndex(reply));
     app.get('/index.html', (_request, reply) => sendIndex(reply));
   } else {
@@ -40,7 +78,7 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions): Prom
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const wantsApp = request.method === 'GET' || request.method === 'HEAD';
-    if (index !== null && wantsApp && !path.startsWith('/api/') && path !== '/api') {
+    if (index !== null && wantsApp && !isApiPath(path) && !namesAFile(path)) {
       return sendIndex(reply);
     }
     return reply.code(404).send({ success: false, message: 'not found' });

@@ -1,24 +1,46 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore } from '../src/store/open-store.js';
 import type { Store } from '../src/store/store.js';
 
+/** A bundle big enough to be worth compressing. */
+const BUNDLE = `export const words = ${JSON.stringify('zolari '.repeat(2000))};`;
+
 describe('the HTTP app', () => {
   let webDir: string;
   let app: FastifyInstance;
   let store: Store;
+  let logs = '';
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
     mkdirSync(join(webDir, 'assets'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><head><title>Zolari</title></head>');
+    writeFileSync(join(webDir, 'manifest.webmanifest'), '{"name":"Zolari"}');
+    writeFileSync(join(webDir, 'main-2VLUZYC7.js'), BUNDLE);
     writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1);');
+    writeFileSync(join(webDir, 'assets', 'icon-ABCDEFGH.png'), 'png');
     store = await openStore({ dataDir: webDir });
-    app = await buildApp({ webDir, store, logLevel: 'silent', signalingPort: 9123 });
+    const logStream = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    app = await buildApp({
+      webDir,
+      store,
+      logLevel: 'debug',
+      logStream,
+      signalingPort: 9123,
+      allowedOrigin: (origin) => origin === 'capacitor://localhost',
+    });
   });
 
   afterAll(async () => {
@@ -37,7 +59,9 @@ describe('the HTTP app', () => {
     ['/', 'text/html', '<title>Zolari</title>'],
     ['/index.html', 'text/html', '<title>Zolari</title>'],
     ['/assets/app.js', 'javascript', 'console.log(1);'],
-    // A reload on an address the app made up still opens the app.
+    // A reload on a screen's address, or an address the app made up, still opens the app.
+    ['/home', 'text/html', '<title>Zolari</title>'],
+    ['/rooms/', 'text/html', '<title>Zolari</title>'],
     ['/some/screen?link=zolari://abcdef', 'text/html', '<title>Zolari</title>'],
   ])('serves %s from the built web app', async (url, type, body) => {
     const response = await app.inject({ method: 'GET', url });
@@ -58,9 +82,149 @@ describe('the HTTP app', () => {
     ['GET', '/api/nothing'],
     ['POST', '/api/nothing'],
     ['POST', '/not-an-endpoint'],
+    // A file that is not there is not a screen.
+    ['GET', '/nothing.js'],
+    ['GET', '/robots.txt'],
+    ['GET', '/assets/missing.png'],
+    ['HEAD', '/favicon.ico'],
   ] as const)('answers %s %s with a JSON 404, never the app', async (method, url) => {
     const response = await app.inject({ method, url, payload: method === 'POST' ? {} : undefined });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ success: false, message: 'not found' });
+    if (method !== 'HEAD')
+      expect(response.json()).toEqual({ success: false, message: 'not found' });
+  });
+
+  it.each([
+    ['/main-2VLUZYC7.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/home', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+    // Assets keep their names across builds, whatever they look like.
+    ['/assets/icon-ABCDEFGH.png', 'no-cache'],
+  ])('caches %s as "%s"', async (url, cacheControl) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('compresses what is worth it, for a client that takes it', async () => {
+    const compressed = await app.inject({
+      method: 'GET',
+      url: '/main-2VLUZYC7.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.rawPayload.length).toBeLessThan(BUNDLE.length / 10);
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(BUNDLE);
+
+    const plain = await app.inject({ method: 'GET', url: '/main-2VLUZYC7.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BUNDLE);
+  });
+
+  it('refuses a compressed request body rather than inflating it', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/user/uuid',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: Buffer.from([0x1f, 0x8b, 0x08, 0x00]),
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
+  describe('security headers', () => {
+    it.each(['/', '/home', '/main-2VLUZYC7.js', '/api/nothing'])('are on %s', async (url) => {
+      const response = await app.inject({ method: 'GET', url });
+      const policy = String(response.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "script-src-attr 'none'",
+        "worker-src 'self'",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]) {
+        expect(policy).toContain(directive);
+      }
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['permissions-policy']).toContain('microphone=(self)');
+      expect(response.headers['permissions-policy']).toContain('camera=()');
+      expect(response.headers['strict-transport-security']).toBeUndefined();
+    });
+
+    it.each([
+      ['127.0.0.1:8100', 'ws://127.0.0.1:9123'],
+      ['phone-lab.local:8100', 'ws://phone-lab.local:9123'],
+      ['[::1]:8100', 'ws://[::1]:9123'],
+    ])('let a page loaded from %s reach signaling at %s', async (host, source) => {
+      const response = await app.inject({ method: 'GET', url: '/', headers: { host } });
+      const connect = /connect-src ([^;]*)/.exec(
+        String(response.headers['content-security-policy']),
+      );
+      expect(connect?.[1]).toBe(`'self' ${source}`);
+    });
+
+    it.each(['evil.example:8100 *', "x';script-src *", 'a b:8100'])(
+      'admit nothing more for the Host header %j',
+      async (host) => {
+        const response = await app.inject({ method: 'GET', url: '/', headers: { host } });
+        const policy = String(response.headers['content-security-policy']);
+        expect(/connect-src ([^;]*)/.exec(policy)?.[1]?.trim()).toBe("'self'");
+        expect(policy.match(/script-src /g)).toHaveLength(1);
+      },
+    );
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/room/fetch',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+
+    it('lets an admitted origin call the API with a bearer token', async () => {
+      const response = await preflight('capacitor://localhost');
+      expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(response.headers['access-control-allow-headers']).toContain('authorization');
+      expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/user/uuid',
+        headers: { origin: 'capacitor://localhost' },
+        payload: { id: 'unknown-device' },
+      });
+      expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    });
+
+    it('tells any other origin nothing', async () => {
+      const response = await preflight('http://elsewhere.example');
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  it('logs the path served, the web app files at debug level only', async () => {
+    logs = '';
+    await app.inject({ method: 'GET', url: '/assets/app.js?v=1' });
+    await app.inject({ method: 'POST', url: '/api/user/uuid', payload: { id: 'x-device' } });
+    const lines = logs
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: number; msg: string; url?: string })
+      .filter((line) => line.msg === 'request');
+    expect(lines.map(({ level, url }) => ({ level, url }))).toEqual([
+      { level: 20, url: '/assets/app.js' },
+      { level: 30, url: '/api/user/uuid' },
+    ]);
   });
 });

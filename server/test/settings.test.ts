@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -98,10 +98,34 @@ describe('settings', () => {
     expect(read).not.toThrow(/hunter2/);
   });
 
-  it('refuses a data folder that cannot be created', () => {
+  it.each([
+    [
+      'a file in the way',
+      'a-file/data',
+      /^ZOLARI_DATA_DIR: the folder ".*a-file\/data" cannot be created/,
+    ],
+    // The system answers "no such file" for a folder under /proc: no endless retry.
+    [
+      'a folder under /proc',
+      '/proc/zolari-data',
+      /^ZOLARI_DATA_DIR: the folder "\/proc\/zolari-data" cannot be created/,
+    ],
+    [
+      'a folder where no file can be written',
+      '/proc/self',
+      /^ZOLARI_DATA_DIR: the folder "\/proc\/self" cannot be written/,
+    ],
+  ])('refuses %s, naming the setting and the path', (_case, dataDir, message) => {
     const cwd = scratch();
     writeFileSync(join(cwd, 'a-file'), '');
-    const read = (): unknown => readSettings({ ZOLARI_DATA_DIR: 'a-file/data' }, cwd);
-    expect(read).toThrow(/ZOLARI_DATA_DIR .* cannot be created/);
+    const read = (): unknown => readSettings({ ZOLARI_DATA_DIR: dataDir }, cwd);
+    expect(read).toThrow(message);
+    expect(read).toThrow(/set ZOLARI_DATA_DIR to a folder this user can write$/);
+  });
+
+  it('leaves no trace of its write check in the data folder', () => {
+    const cwd = scratch();
+    readSettings({ ZOLARI_DATA_DIR: 'data' }, cwd);
+    expect(readdirSync(join(cwd, 'data'))).toEqual([]);
   });
 });

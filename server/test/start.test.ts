@@ -2,14 +2,19 @@
  * The composed process: store, signaling and HTTP app started from the settings, talking
  * to one another as in production, and stopped again.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { API_PATHS } from '@zolari/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { signalingOrigins, startServer, type RunningServer } from '../src/start.js';
+import { admittedOrigins } from '../src/origins.js';
+import { StartupError } from '../src/startup-errors.js';
+import { startServer, type RunningServer } from '../src/start.js';
 
 describe('the composed server', () => {
   let dir: string;
@@ -108,14 +113,17 @@ describe('the composed server', () => {
   }, 30_000);
 });
 
-describe('signaling origins', () => {
-  const admits = signalingOrigins(() => 8100, ['capacitor://localhost']);
+describe('origins admitted across origins (CORS and signaling alike)', () => {
+  const admits = admittedOrigins(() => 8100, ['https://lab.example']);
 
   it.each([
     ['http://127.0.0.1:8100', true],
     ['http://localhost:8100', true],
     ['http://phone-lab.local:8100', true],
     ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://lab.example', true],
     ['http://127.0.0.1:8101', false],
     ['https://127.0.0.1', false],
     ['http://127.0.0.1', false],
@@ -125,4 +133,79 @@ describe('signaling origins', () => {
   ])('%s → %s', (origin, admitted) => {
     expect(admits(origin)).toBe(admitted);
   });
+});
+
+describe('start-up errors', () => {
+  let dir: string;
+  let blocker: Server;
+  let takenPort: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zolari-start-errors-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head>');
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    takenPort = (blocker.address() as { port: number }).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => blocker.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const settings = (env: Record<string, string>) =>
+    readSettings(
+      {
+        ZOLARI_HTTP_PORT: '0',
+        ZOLARI_SIGNALING_PORT: '0',
+        ZOLARI_DATA_DIR: join(dir, 'data'),
+        ZOLARI_WEB_DIR: dir,
+        ZOLARI_LOG_LEVEL: 'silent',
+        ...env,
+      },
+      dir,
+    );
+
+  it.each([
+    [
+      'ZOLARI_HTTP_PORT',
+      /^ZOLARI_HTTP_PORT: port \d+ is in use on 127\.0\.0\.1; stop what listens there or set ZOLARI_HTTP_PORT to another port$/,
+    ],
+    [
+      'ZOLARI_SIGNALING_PORT',
+      /^ZOLARI_SIGNALING_PORT: port \d+ is in use on 127\.0\.0\.1; stop what listens there or set ZOLARI_SIGNALING_PORT to another port$/,
+    ],
+  ])('a port in use names %s', async (setting, message) => {
+    const attempt = startServer(settings({ [setting]: String(takenPort) }));
+    await expect(attempt).rejects.toThrow(StartupError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('a web app not built says to build it', async () => {
+    const attempt = startServer(settings({ ZOLARI_WEB_DIR: join(dir, 'data') }));
+    await expect(attempt).rejects.toThrow(
+      /^ZOLARI_WEB_DIR: no built web app in ".*"; run npm run build/,
+    );
+  });
+
+  it('the process prints one line naming the setting, without a stack', () => {
+    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        ZOLARI_HTTP_PORT: String(takenPort),
+        ZOLARI_SIGNALING_PORT: '0',
+        ZOLARI_DATA_DIR: join(dir, 'data'),
+        ZOLARI_WEB_DIR: dir,
+        ZOLARI_LOG_LEVEL: 'silent',
+      },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      `zolari: ZOLARI_HTTP_PORT: port ${takenPort} is in use on 127.0.0.1; stop what listens there or set ZOLARI_HTTP_PORT to another port`,
+    );
+  }, 30_000);
 });
