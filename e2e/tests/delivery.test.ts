@@ -8,23 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base, type Page, type Response } from '@playwright/test';
 import { API_PATHS, type Room, type User } from '@zolari/protocol';
+import { SCREEN_PATHS } from '../../app/src/app/screens';
 import { watchCsp } from '../support/csp';
 import { test } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/server';
 import { bundlePage, VOICE_PAGE } from '../voice/fixture';
 import { launchParticipant, type Participant } from '../voice/participant';
 
-/** The paths a person can open the app at, and the overlays' check screen. */
-const SCREEN_PATHS = [
+/** Every screen's path, the bare address, and the overlays' check screen. */
+const SCREEN_ADDRESSES = [
   '/',
-  '/home',
-  '/visitor',
-  '/host',
-  '/profile',
-  '/rooms',
-  '/share',
-  '/talk',
-  '/#diagnostics/overlays',
+  ...Object.values(SCREEN_PATHS).map((path) => `/${path}`),
+  '/diagnostics/overlays',
 ];
 const HASHED = /\/[a-z]+-[A-Z0-9]{8}\.(js|css)$/;
 
@@ -37,7 +32,7 @@ async function openScreen(page: Page, path: string): Promise<Response | null> {
 
 test('every screen runs under the policy without a violation', async ({ page }) => {
   const violations = await watchCsp(page);
-  for (const path of SCREEN_PATHS) {
+  for (const path of SCREEN_ADDRESSES) {
     const response = await openScreen(page, path);
     const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
     expect(policy, path).toContain("script-src 'self'");

@@ -11,7 +11,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, statSync, writeSync 
 import { dirname, join } from 'node:path';
 import { StartupError } from './startup-errors.js';
 
-export const DATA_DIR_SETTING = 'ZOLARI_DATA_DIR';
+const DATA_DIR_SETTING = 'ZOLARI_DATA_DIR';
 
 /** Creates `dir` where it is absent and checks that a file can be written in it. */
 export function prepareDataFolder(dir: string): void {

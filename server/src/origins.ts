@@ -8,7 +8,7 @@
  * iOS and from `https://localhost` on Android (`http://localhost` where a build sets
  * `androidScheme` to "http").
  */
-export const NATIVE_APP_ORIGINS: readonly string[] = [
+const NATIVE_APP_ORIGINS: readonly string[] = [
   'capacitor://localhost',
   'https://localhost',
   'http://localhost',

@@ -68,7 +68,7 @@ function signalingSources(request: IncomingMessage, port: number | undefined): s
 }
 
 /** The host name of a Host header, or null when it is not a plain name or address. */
-export function requestHostname(header: string | undefined): string | null {
+function requestHostname(header: string | undefined): string | null {
   if (header === undefined) return null;
   let hostname: string;
   try {

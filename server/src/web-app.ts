@@ -26,8 +26,8 @@ export interface WebAppOptions {
 /** The meta element's name; the app's web adapter reads it. */
 export const SIGNALING_PORT_META = 'zolari-signaling-port';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The build's hashed output: "main-2VLUZYC7.js", "chunk-OBNC5C4R.js", "media/x-ABCD1234.png". */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
@@ -47,7 +47,7 @@ function namesAFile(path: string): boolean {
   return /\.[^/]*$/.test(path);
 }
 
-export function cacheControlFor(webDir: string, file: string): string {
+function cacheControlFor(webDir: string, file: string): string {
   const path = relative(webDir, file).split(sep).join('/');
   return !path.startsWith('assets/') && HASHED_NAME.test(basename(path)) ? IMMUTABLE : REVALIDATE;
 }
