@@ -10,6 +10,3 @@ export type RecordKey = (typeof STORE_KEYS)['user' | 'room' | 'rooms'];
 
 /** The asynchronous store's one key: the install marker, holding the device's uuid. */
 export const INSTALL_MARKER_KEY = 'zolari';
-
-/** The per-run store's key of the talk room's idle counter. */
-export const CLICK_COUNT_KEY = 'clickcount';

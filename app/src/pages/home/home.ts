@@ -1,13 +1,10 @@
 import { Component, DestroyRef, inject, type OnInit } from '@angular/core';
-import { API_PATHS, emptyRoom, emptyUser } from '@zolari/protocol';
+import { API_PATHS, emptyRoom, emptyUser, LINK_SCHEME } from '@zolari/protocol';
 import { Navigation } from '../../app/navigation';
 import { Base } from '../../extends/base';
 import { AsyncStore } from '../../platform/async-store/async-store';
 import { OpenedLinks } from '../../platform/opened-links/opened-links';
 import { INSTALL_MARKER_KEY } from '../../records/keys';
-
-/** What an opened link starts with; the rest is the room link. */
-export const LINK_SCHEME_PREFIX = 'zolari://';
 
 /**
  * The first screen: the two ways into the app (visitor or host). It also recognises a fresh
@@ -150,7 +147,7 @@ export class HomePage extends Base implements OnInit {
     if (!link) return;
     this.queue(() => {
       this.linkTaken = true;
-      this.room.link = link.replace(LINK_SCHEME_PREFIX, '');
+      this.room.link = link.replace(LINK_SCHEME, '');
       this.records.writeRoom(this.room);
       void this.navigation.setRoot('visitor');
     });
