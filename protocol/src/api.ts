@@ -23,8 +23,8 @@ export const API_PATHS = {
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
 
-/** The shape of every answer that the app reads for its outcome. */
-export interface Outcome {
+/** The part of every answer that says how the request went: what the app reads first. */
+export interface AnswerStatus {
   success: boolean;
   /** Shown to the user when `success` is false. */
   message?: string;
@@ -40,26 +40,29 @@ export interface Issued {
 
 /** The request and answer of each endpoint, by path. */
 export interface ApiContract {
-  '/api/user/create': { request: User; answer: Outcome & Issued & { id?: string } };
-  '/api/user/ishost': { request: { id: string }; answer: Outcome };
-  '/api/user/uuid': { request: { id: string }; answer: Outcome & Issued & { user?: User } };
-  '/api/user/update': { request: User; answer: Outcome };
-  '/api/user/uninstall': { request: { id: string }; answer: Outcome };
+  '/api/user/create': { request: User; answer: AnswerStatus & Issued & { id?: string } };
+  '/api/user/ishost': { request: { id: string }; answer: AnswerStatus };
+  '/api/user/uuid': { request: { id: string }; answer: AnswerStatus & Issued & { user?: User } };
+  '/api/user/update': { request: User; answer: AnswerStatus };
+  '/api/user/uninstall': { request: { id: string }; answer: AnswerStatus };
   '/api/room/checkin': {
     request: User;
-    answer: Outcome & Issued & { room?: Room; user?: Pick<User, 'id' | 'nickname'> };
+    answer: AnswerStatus & Issued & { room?: Room; user?: Pick<User, 'id' | 'nickname'> };
   };
   '/api/room/fetch': { request: { uid: string }; answer: Room[] };
-  '/api/room/access': { request: { uid: string; rid: string }; answer: Outcome };
-  '/api/room/create': { request: { uid: string; name: string }; answer: Outcome & { room?: Room } };
-  '/api/room/delete': { request: { roomid: string; userid: string }; answer: Outcome };
-  '/api/room/success': { request: { rid: string; uid: string }; answer: Outcome };
+  '/api/room/access': { request: { uid: string; rid: string }; answer: AnswerStatus };
+  '/api/room/create': {
+    request: { uid: string; name: string };
+    answer: AnswerStatus & { room?: Room };
+  };
+  '/api/room/delete': { request: { roomid: string; userid: string }; answer: AnswerStatus };
+  '/api/room/success': { request: { rid: string; uid: string }; answer: AnswerStatus };
   '/api/room/changename': {
     request: { id: string; name: string; userid: string };
-    answer: Outcome;
+    answer: AnswerStatus;
   };
-  '/api/room/checkout': { request: { roomid: string; userid: string }; answer: Outcome };
-  '/api/system/logger': { request: { title: string; message: string }; answer: Outcome };
+  '/api/room/checkout': { request: { roomid: string; userid: string }; answer: AnswerStatus };
+  '/api/system/logger': { request: { title: string; message: string }; answer: AnswerStatus };
 }
 
 export type ApiRequest<P extends ApiPath> = ApiContract[P]['request'];

@@ -1,13 +1,13 @@
 /** The texts the app shows for the store's refusals. */
-import { REFUSAL, type Refusal } from '../store/store.js';
+import { REFUSAL, type RefusalReason } from '../store/store.js';
 
-const TEXTS: Record<Refusal, string> = {
+const TEXTS: Record<RefusalReason, string> = {
   [REFUSAL.emailTaken]: 'This e-mail address is already registered',
   [REFUSAL.alreadyHost]: 'This user is already a host',
   [REFUSAL.noSuchUser]: 'This user is not known',
   [REFUSAL.noSuchRoom]: 'No room has this link',
 };
 
-export function refusalMessage(refusal: Refusal): string {
+export function refusalMessage(refusal: RefusalReason): string {
   return TEXTS[refusal];
 }

@@ -53,9 +53,9 @@ export const REFUSAL = {
   noSuchUser: 'NO_SUCH_USER',
   noSuchRoom: 'NO_SUCH_ROOM',
 } as const;
-export type Refusal = (typeof REFUSAL)[keyof typeof REFUSAL];
+export type RefusalReason = (typeof REFUSAL)[keyof typeof REFUSAL];
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: RefusalReason };
 
 export interface HostRegistration {
   /** A visitor becoming a host keeps its id; null registers a new user. */
