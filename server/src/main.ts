@@ -3,7 +3,8 @@
  * cleanly on SIGINT and SIGTERM, finishing requests in flight before the store closes.
  */
 import { readSettings } from './settings.js';
-import { describeError, StartupError } from './startup-errors.js';
+import { describeError } from './describe-error.js';
+import { StartupError } from './startup-errors.js';
 import { startServer } from './start.js';
 
 async function main(): Promise<void> {

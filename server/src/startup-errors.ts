@@ -34,14 +34,3 @@ export function listenFailure(
       return error;
   }
 }
-
-/** A thrown value as one line of text, whatever was thrown. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}

@@ -3,6 +3,7 @@
  * `threaded-store.ts`).
  */
 import type { Store } from './store.js';
+import { describeError } from '../describe-error.js';
 
 /** The store operations that change the database: the writer thread runs them. */
 export const WRITE_METHODS = [
@@ -52,7 +53,7 @@ export type FromWriter =
   | { closed: true; error?: CarriedError };
 
 export function carry(error: unknown): CarriedError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  if (!(error instanceof Error)) return { name: 'Error', message: describeError(error) };
   const code = (error as { code?: unknown }).code;
   return {
     name: error.name,
