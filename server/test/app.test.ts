@@ -131,7 +131,7 @@ describe('the HTTP app', () => {
       headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
       payload: Buffer.from([0x1f, 0x8b, 0x08, 0x00]),
     });
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(415);
   });
 
   describe('security headers', () => {
