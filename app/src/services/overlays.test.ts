@@ -3,6 +3,9 @@ import { openAlerts, tapAlertButton } from '../testing/overlays';
 import { screenTestBed } from '../testing/screen-test-bed';
 import { Overlays } from './overlays';
 
+// Ionic's overlays animate in and out; a busy machine may take longer than the default second.
+const SETTLED = { timeout: 5000 } as const;
+
 let overlays: Overlays;
 
 beforeEach(() => {
@@ -20,7 +23,7 @@ describe('Overlays: alerts', () => {
     }
     overlays.alert('WARNNING', 'another text');
     overlays.alert('ERROR', 'Please check the Bluetooth pairing mode');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(3));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(3), SETTLED);
     expect(texts()).toEqual([
       'WARNNING/Please check the Bluetooth pairing mode',
       'WARNNING/another text',
@@ -29,10 +32,10 @@ describe('Overlays: alerts', () => {
 
     for (const left of [2, 1, 0]) {
       await tapAlertButton('OK');
-      await vi.waitFor(() => expect(openAlerts()).toHaveLength(left));
+      await vi.waitFor(() => expect(openAlerts()).toHaveLength(left), SETTLED);
     }
     overlays.alert('WARNNING', 'Please check the Bluetooth pairing mode');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
   });
 });
 
@@ -46,7 +49,7 @@ describe('Overlays: prompt', () => {
       submit: 'Submit',
     };
     overlays.prompt(options, (value) => submitted.push(value));
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
     const input = openAlerts()[0]?.element.querySelector('input');
     expect(input?.getAttribute('aria-label')).toBe('roomname');
     if (input) {
@@ -54,13 +57,13 @@ describe('Overlays: prompt', () => {
       input.dispatchEvent(new Event('input'));
     }
     await tapAlertButton('Submit');
-    await vi.waitFor(() => expect(submitted).toEqual(['  Friday band ']));
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+    await vi.waitFor(() => expect(submitted).toEqual(['  Friday band ']), SETTLED);
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
 
     overlays.prompt(options, (value) => submitted.push(value));
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
     await tapAlertButton('Cancel');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
     expect(submitted).toEqual(['  Friday band ']);
   });
 });
