@@ -11,6 +11,7 @@ import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import type { HashingQueue } from './auth/hashing-queue.js';
 import { answerErrorsAsJson } from './api/refusals.js';
+import { healthRoute } from './health.js';
 import { voiceService } from './api/voice-service.js';
 import { logAnsweredRequests, loggerOptions } from './logger.js';
 import { PERMISSIONS_POLICY, securityHeaders } from './security-headers.js';
@@ -69,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip'],
     threshold: 1024,
   });
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  healthRoute(app, options.store);
   await app.register(voiceService, {
     store: options.store,
     rateLimits: options.rateLimits,

@@ -2,7 +2,7 @@
  * Composes the server process from its settings: the store (migrated), the signaling
  * server over it, the HTTP app over it, listening. `stop` undoes it in reverse order.
  */
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
 import { admittedOrigins } from './origins.js';
@@ -10,7 +10,7 @@ import type { Settings } from './settings.js';
 import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
 import { listenFailure, StartupError } from './startup-errors.js';
 import { openStore } from './store/open-store.js';
-import type { Store, StoreEvents } from './store/store.js';
+import type { Store } from './store/store.js';
 import { isWebAppBuilt } from './web-app.js';
 
 export interface RunningServer {
@@ -31,20 +31,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     );
   }
   let app: FastifyInstance | undefined;
-  // The store starts before the app and its logger: what it tells meanwhile waits for them.
-  const untold: ((log: FastifyBaseLogger) => void)[] = [];
-  const tell = (line: (log: FastifyBaseLogger) => void): void => {
-    if (app) line(app.log);
-    else untold.push(line);
-  };
-  const storeEvents: StoreEvents = {
-    degraded: (message, err) => tell((log) => log.warn({ part: 'store', err }, message)),
-    failed: (message, err) => tell((log) => log.error({ part: 'store', err }, message)),
-  };
-  const store = await openStore(
-    { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
-    storeEvents,
-  );
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   let signaling: SignalingServer | undefined;
   let httpPort = settings.httpPort;
   // Signaling starts first (the app tells the web build its port) and logs through the
@@ -75,7 +62,6 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       signalingPort: signaling.port,
       allowedOrigin: origins,
     });
-    for (const line of untold.splice(0)) line(app.log);
     await app.listen({ host: settings.host, port: settings.httpPort }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_HTTP_PORT', settings.host, settings.httpPort);
     });

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore } from '../src/store/open-store.js';
+import { DATABASES } from './support/databases.js';
 import type { Store } from '../src/store/store.js';
 
 /** A bundle big enough to be worth compressing. */
@@ -47,12 +48,6 @@ describe('the HTTP app', () => {
     await app.close();
     await store.close();
     rmSync(webDir, { recursive: true, force: true });
-  });
-
-  it('answers the health check', async () => {
-    const response = await app.inject({ method: 'GET', url: '/healthz' });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok' });
   });
 
   it.each([
@@ -226,5 +221,46 @@ describe('the HTTP app', () => {
       { level: 20, url: '/assets/app.js' },
       { level: 30, url: '/api/user/uuid' },
     ]);
+  });
+});
+
+describe.each(DATABASES)('the health check on $name', ({ create }) => {
+  it('answers ok while the store answers, and 503 with the reason logged once it cannot', async () => {
+    const database = await create();
+    const store = await database.open();
+    let logs = '';
+    const logStream = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        logs += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({
+      webDir: join(database.location.dataDir, 'no-web-app'),
+      store,
+      logStream,
+    });
+    try {
+      const healthy = await app.inject({ method: 'GET', url: '/healthz' });
+      expect([healthy.statusCode, healthy.json()]).toEqual([200, { status: 'ok' }]);
+
+      // The database goes away under a running service.
+      await store.close();
+      const sick = await app.inject({ method: 'GET', url: '/healthz' });
+      expect([sick.statusCode, sick.json()]).toEqual([503, { status: 'unavailable' }]);
+      const told = logs
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((line) => line.part === 'store');
+      expect(told).toMatchObject({
+        level: 50,
+        msg: expect.stringContaining('store cannot answer'),
+        err: { message: expect.any(String) },
+      });
+    } finally {
+      await app.close();
+      await database.drop();
+    }
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { describeError } from '../src/describe-error.js';
-import { carry } from '../src/store/writer-protocol.js';
 
 describe('describing what was thrown', () => {
   const cyclic: Record<string, unknown> = { code: 'E_LOOP' };
@@ -15,9 +14,5 @@ describe('describing what was thrown', () => {
     [undefined, 'undefined'],
   ])('%o reads %j', (thrown, text) => {
     expect(describeError(thrown)).toBe(text);
-  });
-
-  it('carries an object thrown in the writer thread as its contents', () => {
-    expect(carry({ code: 'E_BUSY' }).message).toBe("{ code: 'E_BUSY' }");
   });
 });

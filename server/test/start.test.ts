@@ -15,9 +15,11 @@ import { readSettings } from '../src/settings.js';
 import { admittedOrigins } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
 import { startServer, type RunningServer } from '../src/start.js';
+import { DATABASES, type TestDatabase } from './support/databases.js';
 
-describe('the composed server', () => {
+describe.each(DATABASES)('the composed server on $name', ({ create }) => {
   let dir: string;
+  let database: TestDatabase;
   let server: RunningServer;
   let base: string;
   const sockets: Socket[] = [];
@@ -25,11 +27,12 @@ describe('the composed server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zolari-start-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>Zolari</title></head>');
+    database = await create();
     const settings = readSettings(
       {
+        ...database.env,
         ZOLARI_HTTP_PORT: '0',
         ZOLARI_SIGNALING_PORT: '0',
-        ZOLARI_DATA_DIR: join(dir, 'data'),
         ZOLARI_WEB_DIR: dir,
         ZOLARI_LOG_LEVEL: 'silent',
         ZOLARI_ALLOWED_ORIGINS: 'capacitor://localhost',
@@ -43,6 +46,7 @@ describe('the composed server', () => {
   afterAll(async () => {
     sockets.forEach((socket) => socket.disconnect());
     await server?.stop();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -3,23 +3,16 @@
  * default, PostgreSQL when a "postgres://" address is set. Migrations run before the
  * store is handed out, so a process never serves an older schema.
  */
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { directExecutor } from './direct.js';
 import { migrations, type SqlKind } from './migrations/index.js';
 import type { Database } from './schema.js';
-import {
-  openSqliteConnection,
-  sqliteDialect,
-  sqliteFile,
-  statementCache,
-} from './sqlite-connection.js';
-import { SqlStore, type SqlStoreOptions } from './sql-store.js';
-import type { Store, StoreEvents } from './store.js';
-import { openThreadedStore } from './threaded-store.js';
+import { SqlStore } from './sql-store.js';
+import type { Store } from './store.js';
 
-export { SQLITE_FILE } from './sqlite-connection.js';
+export const SQLITE_FILE = 'zolari.sqlite';
 
 export interface StoreLocation {
   /** Folder of the SQLite file, used when `databaseUrl` is absent. */
@@ -32,62 +25,57 @@ export class StoreError extends Error {
   readonly code = 'STORE_MIGRATION_FAILED';
 }
 
-export async function openStore(location: StoreLocation, events?: StoreEvents): Promise<Store> {
-  if (!location.databaseUrl) return openThreadedStore(location.dataDir, events);
-  const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(db, 'postgres');
-  return new SqlStore(db);
-}
+/** Connections a PostgreSQL store keeps open; requests beyond them wait their turn. */
+const POSTGRES_POOL_SIZE = 10;
+/** How long a request waits for a PostgreSQL connection before it fails. */
+const POSTGRES_CONNECT_TIMEOUT_MS = 5_000;
 
 /**
- * The SQLite store on one connection, in the calling thread: the store's writer (see
- * `threaded-store.ts`). It commits writes in groups and keeps the log short with a
- * checkpoint worker of its own.
+ * The SQLite connection. WAL lets reads go on beside a write; with NORMAL sync a crash of
+ * the process loses nothing and a power cut at most the last commits, never the file.
+ * SQLite checkpoints the log itself (every 1,000 pages); the size limit cuts the file back
+ * after a checkpoint, should it have grown while one could not finish.
  */
-export async function openSqliteStore(
-  dataDir: string,
-  options: Pick<SqlStoreOptions, 'onTokensRevoked'> & {
-    onDegraded?: StoreEvents['degraded'];
-  } = {},
-): Promise<SqlStore> {
-  const file = sqliteFile(dataDir);
-  const database = openSqliteConnection(file);
-  // The log file keeps the size it has grown to: it is rewound and written over from the
-  // start (see `checkpointer.ts`), and cutting a file while writes go on holds the write that
-  // does it for as long as the file system takes (a tenth of a second and more here).
-  database.pragma('journal_size_limit = -1');
-  let checkpointer: Checkpointer | undefined = startCheckpointer(database, file, {
-    onStopped: (error) =>
-      options.onDegraded?.('the checkpoint worker stopped: commits checkpoint again', error),
-  });
-  const stopCheckpointer = async (): Promise<void> => {
-    await checkpointer?.stop();
-    checkpointer = undefined;
-  };
-  const prepare = statementCache(database);
-  const db = new Kysely<Database>({ dialect: sqliteDialect(database, prepare) });
-  await migrate(db, 'sqlite', stopCheckpointer);
-  return new SqlStore(db, Date.now, {
-    onTokensRevoked: options.onTokensRevoked,
-    groupCommit: true,
-    direct: directExecutor(prepare),
-    // A log grown long is rewound before the next write (see `checkpointer.ts`).
-    beforeWrite: () => checkpointer?.beforeWrite(),
-    beforeClose: stopCheckpointer,
-  });
+function openSqlite(dataDir: string): BetterSqlite3.Database {
+  const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma('busy_timeout = 5000');
+    database.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+    return database;
+  } catch (error) {
+    database.close();
+    throw error;
+  }
 }
 
-async function migrate(
-  db: Kysely<Database>,
-  kind: SqlKind,
-  beforeClose?: () => Promise<void>,
-): Promise<void> {
+/** The database at `location` as Kysely sees it, not yet migrated. */
+export function connect(location: StoreLocation): { db: Kysely<Database>; kind: SqlKind } {
+  if (location.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: location.databaseUrl,
+      max: POSTGRES_POOL_SIZE,
+      connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection that the server drops is replaced when next needed; the request
+    // that needs it is the one to fail, should the server still be gone (see "/healthz").
+    pool.on('error', () => undefined);
+    return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  const database = openSqlite(location.dataDir);
+  return { db: new Kysely({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+}
+
+export async function openStore(location: StoreLocation): Promise<Store> {
+  const { db, kind } = connect(location);
   const { error } = await new Migrator({ db, provider: migrations(kind) }).migrateToLatest();
-  if (!error) return;
-  await beforeClose?.();
-  await db.destroy();
-  throw new StoreError(`the database could not be migrated: ${(error as Error).message}`, {
-    cause: error,
-  });
+  if (error) {
+    await db.destroy();
+    throw new StoreError(`the database could not be migrated: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  return new SqlStore(db);
 }

@@ -2,11 +2,6 @@
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
-  /**
-   * Registration order, the database's own number: what rows that only this store reads
-   * refer to a user by, so that they sort by it (see `MembersTable`).
-   */
-  seq: Generated<number>;
   id: string;
   nickname: string;
   email: string;
@@ -24,24 +19,23 @@ export interface UsersTable {
 }
 
 export interface DevicesTable {
-  /** The order devices were first bound in, which tokens refer to a device by. */
-  seq: Generated<number>;
+  /** The digest of the device's uuid (see `auth/digest.ts`). */
   device_key: string;
   user_id: string;
   bound_at: number;
 }
 
 export interface TokensTable {
-  /** See `tokenKey` in `auth/tokens.ts`: ordered by issue time for every new token. */
+  /** The token's digest (see `auth/tokens.ts`). */
   token_key: string;
   user_id: string;
-  /** The device it was issued to (`DevicesTable.seq`), null for none. */
-  device_seq: number | null;
+  /** The device it was issued to, "" for none. */
+  device_key: string;
   issued_at: number;
 }
 
 export interface RoomsTable {
-  /** Creation order. */
+  /** Creation order, numbered by the database. */
   seq: Generated<number>;
   id: string;
   name: string;
@@ -50,13 +44,10 @@ export interface RoomsTable {
   created_at: number;
 }
 
-/**
- * Who checked in to which room. Keyed by the room and the user's `seq`, so that new visitors
- * of a room are added at the end of its range instead of on a random page of the key.
- */
+/** Who checked in to which room. */
 export interface MembersTable {
   room_id: string;
-  user_seq: number;
+  user_id: string;
   first_at: number;
   last_at: number;
 }

@@ -80,14 +80,6 @@ export interface ProfileChange {
   bluetooth: string;
 }
 
-/** Trouble a store meets while it runs, told for the service's log. */
-export interface StoreEvents {
-  /** The store goes on, but slower: e.g. its checkpoints are back inside commits. */
-  degraded(message: string, error: Error): void;
-  /** The store can change nothing any more: every write fails from now on. */
-  failed(message: string, error: Error): void;
-}
-
 export interface Store {
   /** Registers a host (or turns a visitor into one), binds the device and records the token. */
   registerHost(registration: HostRegistration): Promise<Outcome<{ id: string }>>;
@@ -118,6 +110,8 @@ export interface Store {
   recordPresence(roomId: string, userId: string, kind: PresenceKind): Promise<void>;
   presenceOf(roomId: string): Promise<PresenceEvent[]>;
 
+  /** Runs a trivial query: rejects, with the database's reason, when the store cannot answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

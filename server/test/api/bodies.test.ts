@@ -2,14 +2,15 @@ import { API_PATHS, emptyUser } from '@zolari/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Host, type TestService } from './harness.js';
+import { DATABASES } from '../support/databases.js';
 
 const PATHS = Object.values(API_PATHS);
 
-describe('malformed requests', () => {
+describe.each(DATABASES)('malformed requests on $name', ({ create }) => {
   let service: TestService;
   let host: Host;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(await create());
     host = await service.registerHost();
   });
   afterAll(() => service.stop());

@@ -1,9 +1,7 @@
 /**
- * A voice service over a real SQLite file in a temporary folder, driven with `inject`,
+ * A voice service over a real database (see `support/databases.ts`), driven with `inject`,
  * with helpers for the flows the screens make.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { emptyUser, type Room, type User } from '@zolari/protocol';
@@ -11,8 +9,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import type { RateLimits } from '../../src/api/context.js';
 import type { HashingQueue } from '../../src/auth/hashing-queue.js';
-import { openStore } from '../../src/store/open-store.js';
 import type { Store } from '../../src/store/store.js';
+import type { TestDatabase } from '../support/databases.js';
 
 export interface Host {
   id: string;
@@ -38,15 +36,16 @@ export class TestService {
   store!: Store;
   /** Every log line the app wrote, as text. */
   logs = '';
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'zolari-api-'));
 
   constructor(
+    /** What the service stores in; read it with `database.rows`. */
+    readonly database: TestDatabase,
     private readonly rateLimits: RateLimits,
     private readonly extra: { hashing?: HashingQueue; webDir?: string } = {},
   ) {}
 
   async start(): Promise<this> {
-    this.store = await openStore({ dataDir: this.dataDir });
+    this.store = await this.database.open();
     const logStream = new Writable({
       write: (chunk: Buffer, _encoding, done) => {
         this.logs += chunk.toString();
@@ -54,7 +53,7 @@ export class TestService {
       },
     });
     this.app = await buildApp({
-      webDir: this.extra.webDir ?? join(this.dataDir, 'no-web-app'),
+      webDir: this.extra.webDir ?? join(this.database.location.dataDir, 'no-web-app'),
       store: this.store,
       logLevel: 'info',
       logStream,
@@ -64,7 +63,7 @@ export class TestService {
     return this;
   }
 
-  /** Stops the app and the store and starts both again on the same file. */
+  /** Stops the app and the store and starts both again on the same database. */
   async restart(): Promise<void> {
     await this.stopProcess();
     await this.start();
@@ -72,7 +71,7 @@ export class TestService {
 
   async stop(): Promise<void> {
     await this.stopProcess();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this.database.drop();
   }
 
   private async stopProcess(): Promise<void> {
@@ -133,8 +132,9 @@ export const ROOMY_LIMITS: RateLimits = {
 };
 
 export async function startService(
+  database: TestDatabase,
   rateLimits = ROOMY_LIMITS,
   extra: { hashing?: HashingQueue; webDir?: string } = {},
 ): Promise<TestService> {
-  return new TestService(rateLimits, extra).start();
+  return new TestService(database, rateLimits, extra).start();
 }

@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashingQueue } from '../../src/auth/hashing-queue.js';
+import { DATABASES } from '../support/databases.js';
 import { ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
+
+// What is measured here is the hashing, not the database: the embedded one is enough.
+const [sqlite] = DATABASES;
 
 const services: TestService[] = [];
 afterEach(async () => {
@@ -39,7 +43,7 @@ function register(service: TestService, n: number) {
 
 describe('registrations under load', () => {
   it('refuses at once with 503 and Retry-After when the hashing line is full', async () => {
-    const service = await startService(ROOMY_LIMITS, {
+    const service = await startService(await sqlite.create(), ROOMY_LIMITS, {
       hashing: new HashingQueue({ concurrency: 1, waitingLine: 1 }),
     });
     services.push(service);
@@ -55,7 +59,7 @@ describe('registrations under load', () => {
   });
 
   it('limits registrations from every address together, beside the per-address limit', async () => {
-    const service = await startService({ ...ROOMY_LIMITS, registerAll: 2 });
+    const service = await startService(await sqlite.create(), { ...ROOMY_LIMITS, registerAll: 2 });
     services.push(service);
     const statuses = [];
     for (const n of [1, 2, 3]) statuses.push((await register(service, n)).statusCode);
@@ -69,7 +73,7 @@ describe('registrations under load', () => {
     const webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
     writeFileSync(join(webDir, 'main.js'), 'console.log("app");');
-    const service = await startService(ROOMY_LIMITS, { webDir });
+    const service = await startService(await sqlite.create(), ROOMY_LIMITS, { webDir });
     services.push(service);
     try {
       const order: string[] = [];

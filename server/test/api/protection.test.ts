@@ -1,11 +1,9 @@
 import { emptyUser } from '@zolari/protocol';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../../src/store/open-store.js';
 import { startService, type Host, type TestService } from './harness.js';
+import { DATABASES } from '../support/databases.js';
 
-describe('the protected endpoints', () => {
+describe.each(DATABASES)('the protected endpoints on $name', ({ create }) => {
   let service: TestService;
   let victim: Host;
   let intruder: Host;
@@ -13,7 +11,7 @@ describe('the protected endpoints', () => {
   let link: string;
 
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(await create());
     [victim, intruder] = await Promise.all([service.registerHost(), service.registerHost()]);
     const room = await service.createRoom(victim, 'Private');
     roomId = room.id;
@@ -22,14 +20,10 @@ describe('the protected endpoints', () => {
   afterAll(() => service.stop());
 
   /** Every row of every table: what an refused request must leave as it was. */
-  const snapshot = (): Record<string, unknown[]> => {
-    const db = new BetterSqlite3(join(service.dataDir, SQLITE_FILE), { readonly: true });
-    try {
-      const tables = ['users', 'devices', 'tokens', 'rooms', 'room_members', 'presence'];
-      return Object.fromEntries(tables.map((t) => [t, db.prepare(`select * from ${t}`).all()]));
-    } finally {
-      db.close();
-    }
+  const snapshot = async (): Promise<Record<string, unknown[]>> => {
+    const tables = ['users', 'devices', 'tokens', 'rooms', 'room_members', 'presence'] as const;
+    const rows = await Promise.all(tables.map((table) => service.database.rows(table)));
+    return Object.fromEntries(tables.map((table, i) => [table, rows[i]]));
   };
 
   /** Each endpoint with a body that names the victim. */
@@ -51,14 +45,18 @@ describe('the protected endpoints', () => {
   const credentials = (): [string, string | undefined, number][] => [
     ['no token', undefined, 401],
     ['a forged token', FORGED, 401],
-    // The victim's own issue time, with random bits of its own: the time proves nothing.
-    ["a token made of the victim's time", `${victim.token.slice(0, 12)}${'B'.repeat(43)}`, 401],
+    // One character away from the victim's own.
+    [
+      "a token one character off the victim's",
+      `${victim.token.slice(0, -1)}${victim.token.endsWith('A') ? 'B' : 'A'}`,
+      401,
+    ],
     ['a token of another shape', 'not-a-token', 401],
     ["another user's token", intruder.token, 403],
   ];
 
   it('refuses each request with no token, a forged one or another user’s, changing nothing', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const [path, body] of requests()) {
       for (const [name, token, status] of credentials()) {
         const response = await service.post(path, body, token);
@@ -66,7 +64,7 @@ describe('the protected endpoints', () => {
         expect(response.json()).toEqual({ success: false, message: expect.any(String) });
       }
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('asks for a token with the Bearer scheme', async () => {

@@ -2,16 +2,17 @@ import { emptyUser } from '@zolari/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINK_ALPHABET, LINK_LENGTH } from '../../src/store/room-link.js';
 import { startService, unique, type Host, type TestService } from './harness.js';
+import { DATABASES } from '../support/databases.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const LINK = new RegExp(`^[${LINK_ALPHABET}]{${LINK_LENGTH}}$`);
 
-describe('the rooms endpoints', () => {
+describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
   let service: TestService;
   let host: Host;
   let otherHost: Host;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(await create());
     [host, otherHost] = await Promise.all([service.registerHost(), service.registerHost()]);
   });
   afterAll(() => service.stop());

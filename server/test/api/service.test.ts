@@ -1,11 +1,13 @@
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RateLimits } from '../../src/api/context.js';
 import { startService, unique, type TestService } from './harness.js';
+import { DATABASES } from '../support/databases.js';
 
-describe('the voice service', () => {
+describe.each(DATABASES)('the voice service on $name', ({ create }) => {
   const running: TestService[] = [];
-  const start = async (...args: Parameters<typeof startService>): Promise<TestService> => {
-    const service = await startService(...args);
+  const start = async (limits?: RateLimits): Promise<TestService> => {
+    const service = await startService(await create(), limits);
     running.push(service);
     return service;
   };
@@ -13,7 +15,7 @@ describe('the voice service', () => {
     await Promise.all(running.splice(0).map((service) => service.stop()));
   });
 
-  it('keeps users, rooms, check-ins and tokens across a restart on the same file', async () => {
+  it('keeps users, rooms, check-ins and tokens across a restart on the same database', async () => {
     const service = await start();
     const host = await service.registerHost();
     const room = await service.createRoom(host, 'Kept');

@@ -1,29 +1,21 @@
 import { emptyUser } from '@zolari/protocol';
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../src/auth/passwords.js';
-import { SQLITE_FILE } from '../../src/store/open-store.js';
 import { startService, unique, type TestService } from './harness.js';
+import { DATABASES } from '../support/databases.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe('the users endpoints', () => {
+describe.each(DATABASES)('the users endpoints on $name', ({ create }) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(await create());
   });
   afterAll(() => service.stop());
 
-  /** Reads a user's row straight from the database file. */
-  const row = (id: string): Record<string, unknown> | undefined => {
-    const db = new BetterSqlite3(join(service.dataDir, SQLITE_FILE), { readonly: true });
-    try {
-      return db.prepare('select * from users where id = ?').get(id) as Record<string, unknown>;
-    } finally {
-      db.close();
-    }
-  };
+  /** A user's row as the database holds it. */
+  const row = async (id: string): Promise<Record<string, unknown> | undefined> =>
+    (await service.database.rows('users')).find((user) => user.id === id);
 
   describe('registration', () => {
     beforeAll(async () => {
@@ -33,12 +25,12 @@ describe('the users endpoints', () => {
     it('registers a host with a random id and a token that proves it, keeping only a hash of the password', async () => {
       const host = await service.registerHost({ password: 'open sesame' });
       expect(host.id).toMatch(UUID_V4);
-      expect(host.token).toMatch(/^[0-9a-f]{12}[A-Za-z0-9_-]{43}$/);
+      expect(host.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
       const isHost = await service.post('/api/user/ishost', { id: host.id }, host.token);
       expect(isHost.json()).toEqual({ success: true });
 
-      const stored = row(host.id);
+      const stored = await row(host.id);
       expect(JSON.stringify(stored)).not.toContain('open sesame');
       expect(await verifyPassword('open sesame', String(stored?.password_hash))).toBe(true);
     });
@@ -135,7 +127,7 @@ describe('the users endpoints', () => {
       const response = await service.post('/api/user/create', body, token);
       expect(response.statusCode).toBe(status);
       expect(response.json().success).toBe(false);
-      expect(row(visitor.id)?.is_host).toBe(0);
+      expect((await row(visitor.id))?.is_host).toBe(0);
     });
   });
 
@@ -175,7 +167,7 @@ describe('the users endpoints', () => {
   describe('profile changes', () => {
     it('changes the name, address, gender and button of the caller and never the password', async () => {
       const host = await service.registerHost({ password: 'keep-me' });
-      const hashBefore = row(host.id)?.password_hash;
+      const hashBefore = (await row(host.id))?.password_hash;
       const edited = {
         ...host.user,
         nickname: 'Renamed',
@@ -194,7 +186,7 @@ describe('the users endpoints', () => {
         gender: 'M',
         bluetooth: 'NEW:BUTTON',
       });
-      expect(row(host.id)?.password_hash).toBe(hashBefore);
+      expect((await row(host.id))?.password_hash).toBe(hashBefore);
     });
 
     it('refuses an address another user holds, leaving the profile as it was', async () => {
@@ -206,7 +198,7 @@ describe('the users endpoints', () => {
         success: false,
         message: 'This e-mail address is already registered',
       });
-      expect(row(second.id)).toMatchObject({ nickname: 'Second', email: second.user.email });
+      expect(await row(second.id)).toMatchObject({ nickname: 'Second', email: second.user.email });
     });
 
     it('lets a visitor keep an empty address but asks a host for one', async () => {

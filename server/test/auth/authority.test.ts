@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeAuthority, type SignalingAuthority } from '../../src/auth/authority.js';
 import { startService, type TestService } from '../api/harness.js';
+import { DATABASES } from '../support/databases.js';
 
-describe('the signaling authority over the store', () => {
+describe.each(DATABASES)('the signaling authority over the store on $name', ({ create }) => {
   let service: TestService;
   let authority: SignalingAuthority;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(await create());
     authority = storeAuthority(service.store);
   });
   afterAll(() => service.stop());

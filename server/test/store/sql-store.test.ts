@@ -1,65 +1,66 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, SQLITE_FILE } from '../../src/store/open-store.js';
-import { TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { connect, SQLITE_FILE } from '../../src/store/open-store.js';
+import { SqlStore, TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
 import { REFUSAL, type Store } from '../../src/store/store.js';
-import type { TokenCacheOptions } from '../../src/store/token-cache.js';
+import { DATABASES, type TestDatabase } from '../support/databases.js';
 import { profile, registration } from './registrations.js';
 
-describe('the SQLite store', () => {
-  let dataDir: string;
+describe.each(DATABASES)('the store on $name', ({ create }) => {
+  let database: TestDatabase;
   let store: Store;
+  const others: Store[] = [];
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'zolari-store-'));
-    store = await openStore({ dataDir });
+    database = await create();
+    store = await database.open();
   });
   afterEach(async () => {
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([store, ...others.splice(0)].map((s) => s.close()));
+    await database.drop();
   });
 
-  const file = (): BetterSqlite3.Database => new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  /** Another store on the same database, as another process would have, with its own clock. */
+  const another = (now?: () => number): Store => {
+    const opened = new SqlStore(connect(database.location).db, now);
+    others.push(opened);
+    return opened;
+  };
 
-  it('migrates once, in WAL mode, and opens the same file again without migrating twice', async () => {
-    await store.registerHost(registration());
+  const registered = async (overrides: Parameters<typeof registration>[0] = {}) => {
+    const outcome = await store.registerHost(registration(overrides));
+    if (!outcome.ok) throw new Error(outcome.refusal);
+    return outcome.value.id;
+  };
+
+  it('keeps what it stored when opened again, and migrates only once', async () => {
+    const id = await registered();
+    const room = await store.createRoom(id, 'Lobby');
     await store.close();
-    store = await openStore({ dataDir });
-    const db = file();
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.prepare('select name from kysely_migration').all()).toEqual([
-        { name: '001-initial' },
-        { name: '002-one-token-index' },
-        { name: '003-ordered-keys' },
-      ]);
-      expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
-    } finally {
-      db.close();
-    }
+    store = await database.open();
+    await store.close();
+    store = await database.open();
+    expect(await store.findUser(id)).toMatchObject({ nickname: 'Ada', isHost: true });
+    expect(await store.roomsOf(id)).toEqual([room]);
+    expect(await database.rows('users')).toHaveLength(1);
   });
 
-  it('gives one address to one of two registrations made at once', async () => {
-    const outcomes = await Promise.all([
-      store.registerHost(registration()),
-      store.registerHost(registration({ profile: { ...profile, email: 'ADA@example.org' } })),
-    ]);
+  it('gives one address to one of several registrations made at once', async () => {
+    const outcomes = await Promise.all(
+      ['ada@example.org', 'ADA@example.org', ' Ada@Example.org', 'ada@example.org'].map((email) =>
+        store.registerHost(registration({ profile: { ...profile, email } })),
+      ),
+    );
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
-    expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, refusal: REFUSAL.emailTaken }]);
+    expect(outcomes.filter((o) => !o.ok)).toEqual(
+      Array(3).fill({ ok: false, refusal: REFUSAL.emailTaken }),
+    );
+    expect(await database.rows('users')).toHaveLength(1);
   });
 
   it('leaves no user behind when a registration fails half-way', async () => {
-    const first = await store.registerHost(registration());
-    expect(first.ok).toBe(true);
-    const tokenKey = 'same-token-hash';
-    await store.registerHost(
-      registration({
-        profile: { ...profile, email: 'b@example.org' },
-        credential: { tokenKey, deviceKey: 'd1' },
-      }),
-    );
+    const tokenKey = 'same-token-key';
+    await registered({ credential: { tokenKey, deviceKey: 'd1' } });
     // The token row clashes after the user row was written: the whole registration goes.
     await expect(
       store.registerHost(
@@ -68,79 +69,129 @@ describe('the SQLite store', () => {
           credential: { tokenKey, deviceKey: 'd2' },
         }),
       ),
-    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    ).rejects.toThrow();
     expect(await store.emailTaken('c@example.org')).toBe(false);
     expect(await store.userByDevice('d2')).toBeNull();
+    expect(await database.rows('users')).toHaveLength(1);
   });
 
   it.each([
     ['on one device', 'dev'],
     ['issued without a device', ''],
   ])(`keeps the newest ${TOKENS_PER_DEVICE} tokens of a user %s`, async (_, deviceKey) => {
-    const outcome = await store.registerHost(
-      registration({ credential: { tokenKey: 'h0', deviceKey } }),
-    );
-    if (!outcome.ok) throw new Error('not registered');
-    const userId = outcome.value.id;
+    const userId = await registered({ credential: { tokenKey: 'k0', deviceKey } });
     let clock = Date.now();
-    const timed = await openStoreAt(() => ++clock);
-    try {
-      // A token of another device never lapses with these.
-      await timed.issueToken(userId, { tokenKey: 'other', deviceKey: 'other-device' });
-      // Looked up once, so that the lapse must also reach the cached lookup.
-      expect(await timed.userIdForToken('h0')).toBe(userId);
-      for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
-        await timed.issueToken(userId, { tokenKey: `h${i}`, deviceKey });
-      }
-      const live = await Promise.all(
-        Array.from({ length: TOKENS_PER_DEVICE + 2 }, (_, i) => timed.userIdForToken(`h${i}`)),
-      );
-      expect(live.map((id) => id !== null)).toEqual([
-        false,
-        false,
-        ...Array(TOKENS_PER_DEVICE).fill(true),
-      ]);
-      expect(await timed.userIdForToken('other')).toBe(userId);
-    } finally {
-      await timed.close();
+    const timed = another(() => ++clock);
+    // A token of another device never lapses with these.
+    await timed.issueToken(userId, { tokenKey: 'other', deviceKey: 'other-device' });
+    expect(await store.userIdForToken('k0')).toBe(userId);
+    for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
+      await timed.issueToken(userId, { tokenKey: `k${i}`, deviceKey });
     }
+    // The lapse holds at once, also for the store that looked the oldest token up before.
+    const live = await Promise.all(
+      Array.from({ length: TOKENS_PER_DEVICE + 2 }, (_, i) => store.userIdForToken(`k${i}`)),
+    );
+    expect(live.map((id) => id !== null)).toEqual([
+      false,
+      false,
+      ...Array(TOKENS_PER_DEVICE).fill(true),
+    ]);
+    expect(await store.userIdForToken('other')).toBe(userId);
   });
 
-  it('refuses a revoked token at once, though it was just looked up', async () => {
-    const credential = { tokenKey: 'revoked-hash', deviceKey: 'revoked-device' };
-    const outcome = await store.registerHost(registration({ credential }));
-    if (!outcome.ok) throw new Error('not registered');
-    expect(await store.userIdForToken('revoked-hash')).toBe(outcome.value.id);
+  it('refuses a revoked token at once, wherever it was looked up before', async () => {
+    const credential = { tokenKey: 'revoked-key', deviceKey: 'revoked-device' };
+    const userId = await registered({ credential });
+    const elsewhere = another();
+    expect(await store.userIdForToken('revoked-key')).toBe(userId);
+    expect(await elsewhere.userIdForToken('revoked-key')).toBe(userId);
     expect(await store.revokeDevice('revoked-device')).toBe(1);
-    expect(await store.userIdForToken('revoked-hash')).toBeNull();
+    expect(await store.userIdForToken('revoked-key')).toBeNull();
+    expect(await elsewhere.userIdForToken('revoked-key')).toBeNull();
+    // The account stays, found by the device again.
+    expect((await store.userByDevice('revoked-device'))?.id).toBe(userId);
   });
 
-  it('sees a revocation made by another process once its cached lookup expires', async () => {
-    const credential = { tokenKey: 'shared-hash', deviceKey: 'shared-device' };
-    const outcome = await store.registerHost(registration({ credential }));
-    if (!outcome.ok) throw new Error('not registered');
-    const clock = { now: 0 };
-    const reader = await openStoreAt(() => clock.now, { ttlMs: 1000, maxEntries: 10 });
+  it('keeps one check-in and the newest tokens when one visitor checks in many times at once', async () => {
+    const host = await registered();
+    const room = await store.createRoom(host, 'Lobby');
+    const first = await store.checkIn({
+      userId: null,
+      nickname: 'Bo',
+      link: room.link,
+      credential: { tokenKey: 'bo-0', deviceKey: 'bo-phone' },
+    });
+    if (!first.ok) throw new Error(first.refusal);
+    const visitor = first.value.user.id;
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.checkIn({
+          userId: visitor,
+          nickname: 'Bo',
+          link: ` ${room.link.toUpperCase()} `,
+          credential: { tokenKey: `bo-${i + 1}`, deviceKey: 'bo-phone' },
+        }),
+      ),
+    );
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(await database.rows('room_members')).toHaveLength(1);
+    expect(await database.rows('tokens')).toHaveLength(1 + TOKENS_PER_DEVICE);
+    expect(await store.mayEnter(visitor, room.id)).toBe(true);
+    expect(await store.findUser(visitor)).toMatchObject({ roomid: room.link, isHost: false });
+  });
+
+  it('deletes a room with its check-ins and history, and only for its creator', async () => {
+    const host = await registered();
+    const room = await store.createRoom(host, 'One');
+    const other = await store.createRoom(host, '');
+    expect(await store.roomsOf(host)).toEqual([room, other]);
+    const checkedIn = await store.checkIn({
+      userId: null,
+      nickname: 'Cy',
+      link: room.link,
+      credential: { tokenKey: 'cy', deviceKey: 'cy-phone' },
+    });
+    if (!checkedIn.ok) throw new Error(checkedIn.refusal);
+    const visitor = checkedIn.value.user.id;
+    await store.recordPresence(room.id, visitor, 'enter');
+    await store.recordPresence(room.id, visitor, 'leave');
+    expect((await store.presenceOf(room.id)).map((e) => [e.userId, e.kind])).toEqual([
+      [visitor, 'enter'],
+      [visitor, 'leave'],
+    ]);
+    expect(typeof (await store.presenceOf(room.id))[0]?.at).toBe('number');
+
+    expect(await store.deleteRoom(room.id, visitor)).toBe(false);
+    expect(await store.renameRoom(room.id, visitor, 'Mine')).toBe(false);
+    expect(await store.renameRoom(room.id, host, 'Renamed')).toBe(true);
+    expect(await store.deleteRoom(room.id, host)).toBe(true);
+    expect(await store.mayEnter(visitor, room.id)).toBe(false);
+    expect(await database.rows('room_members')).toEqual([]);
+    expect(await database.rows('presence')).toEqual([]);
+    expect(await store.roomsOf(host)).toEqual([other]);
+  });
+
+  it('answers a ping while open and refuses one once closed', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+    const closing = another();
+    await closing.ping();
+    await closing.close();
+    await expect(closing.ping()).rejects.toThrow();
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is in WAL mode once the store has opened it', async () => {
+    const database = await DATABASES[0].create();
+    const store = await database.open();
+    const file = new BetterSqlite3(join(database.location.dataDir, SQLITE_FILE));
     try {
-      expect(await reader.userIdForToken('shared-hash')).toBe(outcome.value.id);
-      await store.revokeDevice('shared-device');
-      clock.now = 999;
-      expect(await reader.userIdForToken('shared-hash')).toBe(outcome.value.id);
-      clock.now = 1000;
-      expect(await reader.userIdForToken('shared-hash')).toBeNull();
+      expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
-      await reader.close();
+      file.close();
+      await store.close();
+      await database.drop();
     }
   });
-
-  /** A second store on the same file with its own clock, as another process would have. */
-  async function openStoreAt(now: () => number, tokenCache?: TokenCacheOptions): Promise<Store> {
-    const { SqlStore } = await import('../../src/store/sql-store.js');
-    const { Kysely, SqliteDialect } = await import('kysely');
-    const database = new BetterSqlite3(join(dataDir, SQLITE_FILE));
-    database.pragma('foreign_keys = ON');
-    return new SqlStore(new Kysely({ dialect: new SqliteDialect({ database }) }), now, {
-      tokenCache,
-    });
-  }
 });

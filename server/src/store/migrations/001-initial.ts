@@ -38,16 +38,17 @@ export function initial(kind: SqlKind): Migration {
 
       await db.schema
         .createTable('tokens')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('token_key', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('device_key', 'text', (c) => c.notNull())
         .addColumn('issued_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('tokens_by_device').on('tokens').column('device_key').execute();
+      // One index serves both the revocation of a device's tokens and the lapse of a
+      // user's older tokens on one device.
       await db.schema
-        .createIndex('tokens_by_user_device')
+        .createIndex('tokens_by_device_user')
         .on('tokens')
-        .columns(['user_id', 'device_key', 'issued_at'])
+        .columns(['device_key', 'user_id', 'issued_at'])
         .execute();
 
       await withSequence('rooms')
