@@ -27,6 +27,8 @@ export class StoreError extends Error {
 
 /** Connections a PostgreSQL store keeps open; requests beyond them wait their turn. */
 const POSTGRES_POOL_SIZE = 10;
+/** Prepared SQLite statements kept; the store has far fewer distinct ones. */
+const STATEMENT_CACHE_SIZE = 200;
 /** How long a request waits for a PostgreSQL connection before it fails. */
 const POSTGRES_CONNECT_TIMEOUT_MS = 5_000;
 
@@ -51,6 +53,27 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
   }
 }
 
+/**
+ * Kysely asks the driver to prepare each query it runs; the store runs a few dozen distinct
+ * statements, so each is prepared once and kept (bounded, should that ever change). Kysely
+ * runs a statement to its end before the next one starts, so one object serves every run.
+ */
+function withStatementCache(database: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    prepare: (text: string): BetterSqlite3.Statement => {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The database at `location` as Kysely sees it, not yet migrated. */
 export function connect(location: StoreLocation): { db: Kysely<Database>; kind: SqlKind } {
   if (location.databaseUrl) {
@@ -65,7 +88,8 @@ export function connect(location: StoreLocation): { db: Kysely<Database>; kind: 
     return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   const database = openSqlite(location.dataDir);
-  return { db: new Kysely({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+  const dialect = new SqliteDialect({ database: withStatementCache(database) });
+  return { db: new Kysely({ dialect }), kind: 'sqlite' };
 }
 
 export async function openStore(location: StoreLocation): Promise<Store> {
