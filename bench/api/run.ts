@@ -1,59 +1,68 @@
 /**
- * Voice service benchmark: autocannon against "/api/room/checkin", "/api/room/fetch" and
- * "/api/room/create" on the built server, and against a bare fastify route answering a
- * JSON object of the same size, in one run on one machine. Each target is measured at its
- * maximum rate, then at half that rate for the latency goal. Run with `npm run bench`
- * (it builds first); the server runs with its production log level, lines discarded.
+ * Voice service benchmark: steady loads that people make, on the built server, once over
+ * the embedded SQLite file and once over PostgreSQL, in one run on one machine.
+ *
+ * - check-in: new visitors at 500 a second, each from a phone of its own;
+ * - fetch: a host's room list at 1,000 a second.
+ *
+ * Each load runs for BENCH_SECONDS (60 by default) after 5 s at the same rate that are not
+ * counted. The same loads also go to a bare fastify route answering as many bytes, as
+ * information: what the service's own work adds. Run with `npm run bench` (it builds
+ * first); the server runs with its production log level, lines discarded.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { freePort } from '../../e2e/support/server.js';
+import { pacedLoad, type PacedRequest, type PacedResult } from './paced-load.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-/** Extra Node options for the service only, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
-const SERVER_NODE_ARGS = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-/** Runs only the named endpoints ("checkin,fetch"), all of them by default. */
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const WARM_UP_SECONDS = 5;
+/** Runs only the named loads ("checkin,fetch") and stores ("sqlite,postgres"). */
 const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean);
-/**
- * The maximum rate is the best over these connection counts, taken the same way for the bare
- * route and the service: a service that commits concurrent writes together needs enough
- * requests in flight to show its rate, and the bare route gets the same chance.
- */
-const CONNECTION_STEPS = [32, 128] as const;
-const HALF_RATE_CONNECTIONS = 4;
-/**
- * Load threads at the maximum rate: one thread of autocannon tops out near the bare route's
- * rate here, which would then measure the load generator instead of the route.
- */
-const LOAD_WORKERS = 2;
-const WARM_UP_SECONDS = 2;
-const GOALS = { read: 0.5, write: 0.35, p99Ms: 5 } as const;
+const STORES = process.env.BENCH_STORES?.split(',').filter(Boolean) ?? ['sqlite', 'postgres'];
+const GOALS = {
+  checkin: { rate: 500, p99Ms: 50, walMiB: 64 },
+  fetch: { rate: 1000, p99Ms: 20 },
+} as const;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
-interface Target {
-  name: string;
-  kind: 'read' | 'write';
+type LoadName = keyof typeof GOALS;
+
+interface Load {
+  name: LoadName;
   path: string;
-  body: string;
-  token: string;
-  /** A request hook module that gives each request its own body (`visitor-body.cjs`). */
-  bodyHook?: string;
+  next(n: number): PacedRequest;
+  accepted(status: number, body: string): boolean;
 }
 
-interface Measured {
-  connections: number;
-  rps: number;
-  p99: number;
-  errors: number;
-  /** Load generator CPU, in % of one core (summed over its threads). */
-  loadCpu: number;
-  /** The load generator's threads sending requests. */
-  loadThreads: number;
+/** CPU seconds a process (and, with `children`, the processes it started) has used. */
+function cpuSeconds(pid: number, children = false): number {
+  const of = (id: number): number => {
+    try {
+      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
+  };
+  let total = of(pid);
+  if (children) {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const ppid = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+        if (Number(ppid) === pid) total += of(Number(entry));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return total;
 }
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
@@ -61,11 +70,7 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${url}: the process exited`);
     try {
-      await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
+      await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' } });
       return;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -82,19 +87,13 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The few answer fields the set-up reads. */
 interface SetupAnswer {
   id: string;
   token: string;
   room: { link: string };
 }
 
-async function post(
-  origin: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<SetupAnswer> {
+async function post(origin: string, path: string, body: unknown, token?: string) {
   const response = await fetch(origin + path, {
     method: 'POST',
     headers: {
@@ -106,77 +105,172 @@ async function post(
   return (await response.json()) as SetupAnswer;
 }
 
-function headersOf(target: Target): Record<string, string> {
+/** A host with five rooms to list, and the two loads over them. */
+async function loadsFor(origin: string): Promise<Load[]> {
+  const host = await post(origin, '/api/user/create', {
+    id: '',
+    bluetooth: 'AA:BB',
+    nickname: 'Lister',
+    email: 'lister@bench.example',
+    password: 'secret-1',
+    gender: 'F',
+    platform: 'bench',
+    uuid: `bench-lister-${randomUUID()}`,
+    version: '1',
+    roomid: '',
+    type: '',
+  });
+  const links: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    links.push(
+      (await post(origin, '/api/room/create', { uid: host.id, name: `Room ${i}` }, host.token)).room
+        .link,
+    );
+  }
+  const json = { 'content-type': 'application/json' };
+  const run = randomUUID().slice(0, 8);
+  const fetchBody = JSON.stringify({ uid: host.id });
+  return [
+    {
+      name: 'checkin',
+      path: '/api/room/checkin',
+      // A new visitor each time, from its own phone: every check-in writes a user, a
+      // check-in, a device binding and a token.
+      next: (n) => ({
+        path: '/api/room/checkin',
+        headers: json,
+        body: JSON.stringify({
+          id: '',
+          bluetooth: '',
+          nickname: 'Visitor',
+          email: '',
+          password: '',
+          gender: '',
+          platform: 'bench',
+          uuid: `bench-${run}-${String(n).padStart(9, '0')}`,
+          version: '1',
+          roomid: links[0],
+          type: '',
+        }),
+      }),
+      accepted: (status, body) => status === 200 && body.startsWith('{"success":true'),
+    },
+    {
+      name: 'fetch',
+      path: '/api/room/fetch',
+      next: () => ({
+        path: '/api/room/fetch',
+        headers: { ...json, authorization: `Bearer ${host.token}` },
+        body: fetchBody,
+      }),
+      accepted: (status, body) => status === 200 && body.startsWith('['),
+    },
+  ];
+}
+
+interface Started {
+  env: Record<string, string>;
+  /** The database's processes, for their CPU: none for the embedded file. */
+  databasePid?: number;
+  /** The SQLite log file, whose size is watched. */
+  walFile?: string;
+  stop(): Promise<void>;
+}
+
+function startPostgres(): Started {
+  const script = join(REPO, 'scripts/postgres.sh');
+  const [folder = '', url = ''] = execFileSync('bash', [script, 'start', '--durable'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+    .trim()
+    .split(' ');
+  const pid = Number(readFileSync(join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
-    'content-type': 'application/json',
-    ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
+    env: { ZOLARI_DATABASE_URL: url },
+    databasePid: pid,
+    stop: async () => {
+      execFileSync('bash', [script, 'stop', folder], { stdio: 'inherit' });
+    },
   };
+}
+
+interface Row {
+  store: string;
+  load: string;
+  result: PacedResult;
+  /** The same load on the bare route, as information. */
+  bare: PacedResult;
+  /** % of one core over the measured run. */
+  serviceCpu: number;
+  databaseCpu?: number;
+  walMaxMiB?: number;
 }
 
 async function measure(
-  url: string,
-  target: Target,
-  connections: number,
-  options: { overallRate?: number; seconds?: number; workers?: number } = {},
-): Promise<Measured> {
-  const before = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections,
-    duration: options.seconds ?? SECONDS,
-    headers: headersOf(target),
-    body: target.body,
-    ...(target.bodyHook ? { requests: [{ setupRequest: target.bodyHook }] } : {}),
-    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
-    ...(options.workers ? { workers: options.workers } : {}),
+  origin: string,
+  load: Load,
+  pids: { service: number; database?: number },
+  walFile?: string,
+): Promise<Omit<Row, 'store' | 'bare'>> {
+  const rate = GOALS[load.name].rate;
+  await pacedLoad({
+    origin,
+    rate,
+    seconds: WARM_UP_SECONDS,
+    next: load.next,
+    accepted: load.accepted,
   });
-  const cpu = process.cpuUsage(before);
-  const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
-  return {
-    connections,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-    loadCpu: (100 * (cpu.user + cpu.system)) / wallMicros,
-    loadThreads: options.workers ?? 1,
+  let walMax = 0;
+  const watch = walFile
+    ? setInterval(() => {
+        try {
+          walMax = Math.max(walMax, statSync(walFile).size);
+        } catch {
+          // not there (yet)
+        }
+      }, 50)
+    : undefined;
+  const before = {
+    service: cpuSeconds(pids.service),
+    database: pids.database ? cpuSeconds(pids.database, true) : 0,
   };
+  const started = performance.now();
+  const result = await pacedLoad({
+    origin,
+    rate,
+    seconds: SECONDS,
+    next: (n) => load.next(n + rate * WARM_UP_SECONDS),
+    accepted: load.accepted,
+  });
+  const wall = (performance.now() - started) / 1000;
+  clearInterval(watch);
+  const row: Omit<Row, 'store' | 'bare'> = {
+    load: load.name,
+    result,
+    serviceCpu: (100 * (cpuSeconds(pids.service) - before.service)) / wall,
+  };
+  if (pids.database) {
+    row.databaseCpu = (100 * (cpuSeconds(pids.database, true) - before.database)) / wall;
+  }
+  if (walFile) row.walMaxMiB = walMax / 2 ** 20;
+  return row;
 }
 
-/**
- * Check-in bodies for a storm of arrivals from many phones: every visitor has its own device
- * uuid (see `visitor-body.cjs`). Answers the first body, whose size every later one has.
- */
-function visitorBodies(template: Record<string, string>): string {
-  // Cut once around the uuid, so that making a body costs the load generator little.
-  const [before = '', after = ''] = JSON.stringify({ ...template, uuid: '\u0000' }).split(
-    '\\u0000',
-  );
-  process.env.BENCH_VISITOR_BEFORE = before;
-  process.env.BENCH_VISITOR_AFTER = after;
-  process.env.BENCH_VISITOR_RUN = randomUUID().slice(0, 8);
-  return `${before}bench-${process.env.BENCH_VISITOR_RUN}-00-${'0'.repeat(9)}${after}`;
-}
-
-/** The load generator's CPU per sending thread, in % of one core. */
-function perThread(run: Measured): number {
-  return run.loadCpu / run.loadThreads;
-}
-
-function fastest(runs: Measured[]): Measured {
-  return runs.reduce((best, run) => (run.rps > best.rps ? run : best));
-}
-
-async function main(): Promise<void> {
+async function benchStore(store: string, rows: Row[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolari-bench-'));
+  const database: Started =
+    store === 'postgres'
+      ? startPostgres()
+      : { env: {}, walFile: join(dataDir, 'zolari.sqlite-wal'), stop: async () => undefined };
   const [port, signalingPort, barePort] = [await freePort(), await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, [...SERVER_NODE_ARGS, 'server/dist/main.js'], {
+  const server = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: REPO,
     stdio: 'ignore',
     env: {
       ...process.env,
+      ...database.env,
       ZOLARI_HOST: '127.0.0.1',
       ZOLARI_HTTP_PORT: String(port),
       ZOLARI_SIGNALING_PORT: String(signalingPort),
@@ -190,87 +284,13 @@ async function main(): Promise<void> {
   let bare: ChildProcess | undefined;
   try {
     await waitFor(`${origin}/api/room/fetch`, server);
-
-    // A host with a few rooms to list, another to create rooms; each check-in is a new visitor.
-    const register = async (tag: string) => {
-      const user = {
-        id: '',
-        bluetooth: 'AA:BB',
-        nickname: tag,
-        email: `${tag}@bench.example`,
-        password: 'secret-1',
-        gender: 'F',
-        platform: 'bench',
-        uuid: `bench-${tag}`,
-        version: '1',
-        roomid: '',
-        type: '',
-      };
-      const answer = await post(origin, '/api/user/create', user);
-      return { id: answer.id as string, token: answer.token as string };
-    };
-    const [lister, creator] = await Promise.all([register('lister'), register('creator')]);
-    const rooms = [];
-    for (let i = 0; i < 5; i++) {
-      rooms.push(
-        (
-          await post(
-            origin,
-            '/api/room/create',
-            { uid: lister.id, name: `Room ${i}` },
-            lister.token,
-          )
-        ).room,
-      );
-    }
-    const visitorBody = {
-      id: '',
-      bluetooth: '',
-      nickname: 'Visitor',
-      email: '',
-      password: '',
-      gender: '',
-      platform: 'bench',
-      uuid: '',
-      version: '1',
-      roomid: rooms[0].link,
-      type: '',
-    };
-    const firstVisitor = visitorBodies(visitorBody);
-    const targets: Target[] = [
-      {
-        name: 'checkin',
-        kind: 'write',
-        path: '/api/room/checkin',
-        token: '',
-        body: firstVisitor,
-        bodyHook: join(REPO, 'bench/api/visitor-body.cjs'),
-      },
-      {
-        name: 'fetch',
-        kind: 'read',
-        path: '/api/room/fetch',
-        token: lister.token,
-        body: JSON.stringify({ uid: lister.id }),
-      },
-      {
-        name: 'create',
-        kind: 'write',
-        path: '/api/room/create',
-        token: creator.token,
-        body: JSON.stringify({ uid: creator.id, name: 'Bench room' }),
-      },
-    ];
-
-    // The bare route answers as many bytes as each endpoint does.
+    const loads = (await loadsFor(origin)).filter((load) => !ONLY || ONLY.includes(load.name));
+    // The bare route answers as many bytes as each load's first answer.
     const sizes = [];
-    for (const target of targets) {
-      const response = await fetch(origin + target.path, {
-        method: 'POST',
-        headers: headersOf(target),
-        body: target.body,
-      });
-      sizes.push(`${target.name}=${(await response.text()).length}`);
+    for (const load of loads) {
+      const { path, headers, body } = load.next(-1);
+      const answer = await fetch(origin + path, { method: 'POST', headers, body });
+      sizes.push(`${load.name}=${(await answer.text()).length}`);
     }
     bare = spawn(process.execPath, [join(REPO, 'bench/api/bare-server.mjs')], {
       cwd: REPO,
@@ -278,87 +298,72 @@ async function main(): Promise<void> {
       env: { ...process.env, BARE_PORT: String(barePort), BARE_SIZES: sizes.join(',') },
     });
     await waitFor(`http://127.0.0.1:${barePort}/bare/fetch`, bare);
-
-    console.log(
-      `Voice service benchmark: best of ${CONNECTION_STEPS.join(' and ')} connections at the maximum rate, ` +
-        `${HALF_RATE_CONNECTIONS} at half of it, ${SECONDS} s per run, ` +
-        `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`,
-    );
-    const rows = [];
-    const allRuns: { endpoint: string; side: string; runs: Measured[] }[] = [];
-    let saturated = false;
-    for (const target of targets.filter((t) => !ONLY || ONLY.includes(t.name))) {
-      const bareUrl = `http://127.0.0.1:${barePort}/bare/${target.name}`;
-      const serviceUrl = origin + target.path;
-      // Warm-up: JIT, caches and the database's pages, for both sides alike; not counted.
-      for (const url of [bareUrl, serviceUrl]) {
-        await measure(url, target, CONNECTION_STEPS[0], {
-          seconds: WARM_UP_SECONDS,
-          workers: LOAD_WORKERS,
-        });
-      }
-      const bareRuns = [];
-      const serviceRuns = [];
-      for (const connections of CONNECTION_STEPS) {
-        const full = { workers: LOAD_WORKERS };
-        bareRuns.push(await measure(bareUrl, target, connections, full));
-        serviceRuns.push(await measure(serviceUrl, target, connections, full));
-      }
-      allRuns.push(
-        { endpoint: target.path, side: 'bare', runs: bareRuns },
-        { endpoint: target.path, side: 'service', runs: serviceRuns },
-      );
-      const bareMax = fastest(bareRuns);
-      const serviceMax = fastest(serviceRuns);
-      // autocannon spends each connection's per-second budget at once, so a paced run uses
-      // few connections: the bursts then queue at most HALF_RATE_CONNECTIONS deep. The run
-      // measures the steady state at that rate: it follows WARM_UP_SECONDS at the same pace,
-      // not counted, rather than straight after the storm of the maximum-rate runs.
-      const paced = { overallRate: Math.round(serviceMax.rps / 2) };
-      await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, {
-        ...paced,
-        seconds: WARM_UP_SECONDS,
-      });
-      const serviceHalf = await measure(serviceUrl, target, HALF_RATE_CONNECTIONS, paced);
-      const ratio = serviceMax.rps / bareMax.rps;
-      const goal = target.kind === 'read' ? GOALS.read : GOALS.write;
-      saturated ||= [...bareRuns, ...serviceRuns].some((m) => perThread(m) > 90);
-      rows.push({
-        endpoint: target.path,
-        'bare req/s': `${Math.round(bareMax.rps)} (${bareMax.connections} c)`,
-        'req/s': `${Math.round(serviceMax.rps)} (${serviceMax.connections} c)`,
-        ratio: `${(100 * ratio).toFixed(0)} % (goal ≥ ${goal * 100} %) ${ratio >= goal ? 'met' : 'MISSED'}`,
-        'p99 at max (ms)': serviceMax.p99,
-        'p99 at half (ms)': `${serviceHalf.p99} (goal ≤ ${GOALS.p99Ms}) ${serviceHalf.p99 <= GOALS.p99Ms ? 'met' : 'MISSED'}`,
-        errors: serviceMax.errors + serviceHalf.errors,
-        'load CPU per thread bare/max/half (%)': [bareMax, serviceMax, serviceHalf]
-          .map((m) => perThread(m).toFixed(0))
-          .join(' / '),
-      });
+    const pids = { service: server.pid ?? 0, database: database.databasePid };
+    const bareOrigin = `http://127.0.0.1:${barePort}`;
+    for (const load of loads) {
+      const measured = await measure(origin, load, pids, database.walFile);
+      const bareLoad: Load = {
+        ...load,
+        next: (n) => ({ ...load.next(n), path: `/bare/${load.name}` }),
+        accepted: (status) => status === 200,
+      };
+      const onBare = await measure(bareOrigin, bareLoad, { service: bare.pid ?? 0 });
+      rows.push({ store, ...measured, bare: onBare.result });
     }
-    console.table(rows);
-    console.log(
-      saturated
-        ? 'The load generator saturated a core in at least one run: the rates above are its limit, not the service’s.'
-        : 'The load generator stayed below 90 % of one core per thread in every maximum-rate run.',
-    );
-    console.log(
-      'Every maximum-rate run (req/s, load CPU %): ' +
-        JSON.stringify(
-          allRuns.map(({ endpoint, side, runs }) => ({
-            endpoint,
-            side,
-            runs: runs.map(
-              (m) => `${m.connections} c: ${Math.round(m.rps)}, ${perThread(m).toFixed(0)} %`,
-            ),
-          })),
-        ),
-    );
   } finally {
     if (bare) await stop(bare);
     await stop(server);
+    await database.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function verdict(row: Row): string {
+  const goal = GOALS[row.load as LoadName];
+  const misses = [];
+  if (row.result.p99 > goal.p99Ms) misses.push(`p99 > ${goal.p99Ms} ms`);
+  if (row.result.failed > 0) misses.push('failures');
+  if ('walMiB' in goal && row.walMaxMiB !== undefined && row.walMaxMiB > goal.walMiB) {
+    misses.push(`log > ${goal.walMiB} MiB`);
+  }
+  return misses.length === 0 ? 'met' : `MISSED: ${misses.join(', ')}`;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Voice service benchmark: ${SECONDS} s per load after ${WARM_UP_SECONDS} s of warm-up, ` +
+      `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, ` +
+      `load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}. The service is one Node process ` +
+      '(one event-loop thread); the load generator one thread of this process.',
+  );
+  const rows: Row[] = [];
+  for (const store of STORES) await benchStore(store, rows);
+  console.table(
+    rows.map((row) => ({
+      store: row.store,
+      load: `${row.load} at ${GOALS[row.load as LoadName].rate}/s`,
+      'p50 / p99 / max (ms)': [row.result.p50, row.result.p99, row.result.max]
+        .map((n) => n.toFixed(1))
+        .join(' / '),
+      failed: `${row.result.failed} of ${row.result.sent}`,
+      'log max (MiB)': row.walMaxMiB?.toFixed(1) ?? '-',
+      'CPU % service / database / load': [row.serviceCpu, row.databaseCpu, row.result.loadCpu]
+        .map((n) => (n === undefined ? '-' : n.toFixed(0)))
+        .join(' / '),
+      goal: verdict(row),
+      'bare route p50 / p99 (ms)': [row.bare.p50, row.bare.p99]
+        .map((n) => n.toFixed(1))
+        .join(' / '),
+    })),
+  );
+  console.log(
+    `load average at the end: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
+  if (rows.some((row) => verdict(row).startsWith('MISSED'))) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
