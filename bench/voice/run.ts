@@ -139,8 +139,8 @@ try {
     }
   }
 } finally {
-  // Held while closing: the store's checkpoint worker does not keep the process alive by
-  // itself, and awaiting its exit with nothing else pending would end the process early.
+  // Held while closing: awaiting the closes with nothing else pending could end the process
+  // before they finish.
   const keepAlive = setInterval(() => undefined, 1000);
   await Promise.all([browserA.close(), browserB.close()]);
   await relay.close();

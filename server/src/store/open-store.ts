@@ -92,7 +92,8 @@ export function connect(location: StoreLocation): { db: Kysely<Database>; kind: 
   return { db: new Kysely({ dialect }), kind: 'sqlite' };
 }
 
-export async function openStore(location: StoreLocation): Promise<Store> {
+/** The database at `location`, migrated to the latest schema; closed again on failure. */
+export async function connectMigrated(location: StoreLocation): Promise<Kysely<Database>> {
   const { db, kind } = connect(location);
   const { error } = await new Migrator({ db, provider: migrations(kind) }).migrateToLatest();
   if (error) {
@@ -101,5 +102,9 @@ export async function openStore(location: StoreLocation): Promise<Store> {
       cause: error,
     });
   }
-  return new SqlStore(db);
+  return db;
+}
+
+export async function openStore(location: StoreLocation): Promise<Store> {
+  return new SqlStore(await connectMigrated(location));
 }
