@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   }
   const dataDir = resolve(process.env.ZOLARI_DATA_DIR?.trim() || './data');
   const copied = await copyStore({ dataDir }, { dataDir, databaseUrl });
-  console.log(`copied ${JSON.stringify(copied)}`);
+  process.stdout.write(`copied ${JSON.stringify(copied)}\n`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
