@@ -29,6 +29,17 @@ const GOALS = {
   checkin: { rate: 500, p99Ms: 50, walMiB: 64 },
   fetch: { rate: 1000, p99Ms: 20 },
 } as const;
+/**
+ * Other rates, to see how the latency moves with the load ("checkin=100,fetch=200"); the
+ * goals hold at the rates above, so a run at other rates reports no verdict.
+ */
+const RATES: Partial<Record<LoadName, number>> = Object.fromEntries(
+  (process.env.BENCH_RATES?.split(',').filter(Boolean) ?? []).map((entry) => {
+    const [name, rate] = entry.split('=');
+    return [name, Number(rate)];
+  }),
+);
+const rateOf = (name: LoadName): number => RATES[name] ?? GOALS[name].rate;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 type LoadName = keyof typeof GOALS;
@@ -213,7 +224,7 @@ async function measure(
   pids: { service: number; database?: number },
   walFile?: string,
 ): Promise<Omit<Row, 'store' | 'bare'>> {
-  const rate = GOALS[load.name].rate;
+  const rate = rateOf(load.name);
   await pacedLoad({
     origin,
     rate,
@@ -320,6 +331,7 @@ async function benchStore(store: string, rows: Row[]): Promise<void> {
 
 function verdict(row: Row): string {
   const goal = GOALS[row.load as LoadName];
+  if (rateOf(row.load as LoadName) !== goal.rate) return '(not at the goal rate)';
   const misses = [];
   if (row.result.p99 > goal.p99Ms) misses.push(`p99 > ${goal.p99Ms} ms`);
   if (row.result.failed > 0) misses.push('failures');
@@ -343,7 +355,7 @@ async function main(): Promise<void> {
   console.table(
     rows.map((row) => ({
       store: row.store,
-      load: `${row.load} at ${GOALS[row.load as LoadName].rate}/s`,
+      load: `${row.load} at ${rateOf(row.load as LoadName)}/s`,
       'p50 / p99 / max (ms)': [row.result.p50, row.result.p99, row.result.max]
         .map((n) => n.toFixed(1))
         .join(' / '),
