@@ -51,6 +51,7 @@ export const SERVER_EVENTS = {
   peerLeft: 'peer:left',
   peerExtra: 'peer:extra',
   initiator: 'room:initiator',
+  roomClosed: 'room:closed',
 } as const satisfies Record<string, keyof SignalingAnnouncements>;
 
 /** Error codes of a refused request, each with the text the client shows. */
@@ -127,6 +128,19 @@ export interface InitiatorNotice {
   userId: string;
 }
 
+/**
+ * The room was deleted by its host: every participant has been removed and the room can
+ * no longer be entered. The talk room ends its call and checks out.
+ */
+export interface RoomClosedNotice {
+  roomId: string;
+  /** The text the app shows. */
+  reason: string;
+}
+
+/** The `reason` of a room closed because its host deleted it. */
+export const ROOM_DELETED = 'this room was deleted';
+
 /** A session description as it passes through, unchanged. */
 export type Description = Static<typeof DescriptionSchema>;
 
@@ -166,12 +180,13 @@ export interface SignalingAnnouncements {
   'peer:left'(notice: PeerNotice): void;
   'peer:extra'(notice: PeerNotice): void;
   'room:initiator'(notice: InitiatorNotice): void;
+  'room:closed'(notice: RoomClosedNotice): void;
 }
 
 /** A relay request, sent on the event named by the room id; the ack is optional. */
 export type RelaySend = (request: RelayRequest, ack?: AckFn<object>) => void;
 /** What the server sends on any event: an announcement or a relayed message. */
-export type ServerPayload = PeerNotice | InitiatorNotice | RelayDelivery;
+export type ServerPayload = PeerNotice | InitiatorNotice | RoomClosedNotice | RelayDelivery;
 
 /**
  * A listener of any server event, declared as a method so that its parameter is compared

@@ -10,6 +10,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import type { HashingQueue } from './auth/hashing-queue.js';
+import type { LiveSessions } from './live-sessions.js';
 import { answerErrorsAsJson } from './api/refusals.js';
 import { healthRoute } from './health.js';
 import { voiceService } from './api/voice-service.js';
@@ -25,6 +26,8 @@ export interface AppOptions {
   rateLimits?: RateLimits;
   /** The line password hashes wait in; sized for this process's thread pool by default. */
   hashing?: HashingQueue;
+  /** The signaling server's live connections, ended when their rights end. */
+  sessions?: LiveSessions;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
   /** The signaling server's port, told to the web app it serves. */
@@ -75,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: options.store,
     rateLimits: options.rateLimits,
     hashing: options.hashing,
+    sessions: options.sessions,
   });
   await app.register(webApp, { webDir: options.webDir, signalingPort: options.signalingPort });
 

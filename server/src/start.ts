@@ -61,6 +61,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       rateLimits: settings.rateLimits,
       signalingPort: signaling.port,
       allowedOrigin: origins,
+      sessions: signaling.sessions,
     });
     await app.listen({ host: settings.host, port: settings.httpPort }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_HTTP_PORT', settings.host, settings.httpPort);

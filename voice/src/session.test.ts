@@ -61,6 +61,7 @@ function setup(self = 'mmm', capture: () => Promise<unknown> = async () => fakeM
     'unmute',
     'status',
     'leave',
+    'roomclosed',
     'mediaerror',
   ] as const) {
     session.on(event, (payload) => seen.push({ event, payload }));
@@ -205,6 +206,24 @@ describe('peer links', () => {
     });
     expect(seen.map((s) => s.event)).toContain('streamended');
     expect(session.participants().map((p) => p.userId)).toEqual(['bbb', 'mmm']);
+  });
+
+  it('ends every link and tells the app when the server closes the room', async () => {
+    const { channel, session, seen } = await inRoomWith(['aaa', 'bbb']);
+    const asked = channel.requests.length;
+    channel.announce('roomClosed', { roomId: 'another-room', reason: 'this room was deleted' });
+    expect(FakePeerConnection.made.some((link) => link.closed)).toBe(false);
+
+    channel.announce('roomClosed', { roomId: ROOM, reason: 'this room was deleted' });
+    expect(FakePeerConnection.made.every((link) => link.closed)).toBe(true);
+    expect(seen.find((s) => s.event === 'roomclosed')?.payload).toEqual({
+      roomId: ROOM,
+      reason: 'this room was deleted',
+    });
+    expect(session.participants()).toEqual([]);
+    // The server removed everyone: no leave is asked, and a reconnect enters nothing.
+    channel.announce('reconnected', undefined);
+    expect(channel.requests.length).toBe(asked);
   });
 
   it('keeps its links when the signaling connection drops, and enters again when it is back', async () => {

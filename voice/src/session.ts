@@ -76,6 +76,11 @@ export interface VoiceSessionEvents {
   /** A participant sent new extra data. */
   extra: Participant;
   leave: LeaveEvent;
+  /**
+   * The room was closed by the server (its host deleted it): every link has ended and the
+   * session is closed. `reason` is the text to show.
+   */
+  roomclosed: { roomId: string; reason: string };
   /** The microphone could not be captured; the session goes on, listening only. */
   mediaerror: { error: unknown };
   /**
@@ -173,6 +178,13 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     });
     this.onChannel('initiator', (notice) => {
       if (notice.roomId === this.roomId) this.roster.setInitiator(notice.userId);
+    });
+    this.onChannel('roomClosed', (notice) => {
+      if (notice.roomId !== this.roomId || this.closed) return;
+      // The server removed everyone already: nothing to leave.
+      this.entered = false;
+      this.close();
+      this.emit('roomclosed', { roomId: notice.roomId, reason: notice.reason });
     });
     this.onChannel('reconnected', () => void this.enterAgain());
   }

@@ -19,6 +19,7 @@ import {
   type PeerNotice,
   type RelayDelivery,
   type RelayRequest,
+  type RoomClosedNotice,
   type RoomRequest,
   type ServerToClientEvents,
 } from '@zolari/protocol';
@@ -29,6 +30,7 @@ export interface ChannelEvents {
   peerLeft: PeerNotice;
   peerExtra: PeerNotice;
   initiator: InitiatorNotice;
+  roomClosed: RoomClosedNotice;
   signal: RelayDelivery;
   /** The connection came back after a drop; the session enters its room again. */
   reconnected: undefined;
@@ -96,6 +98,9 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
     this.socket.on(SERVER_EVENTS.peerExtra, (notice: PeerNotice) => this.emit('peerExtra', notice));
     this.socket.on(SERVER_EVENTS.initiator, (notice: InitiatorNotice) =>
       this.emit('initiator', notice),
+    );
+    this.socket.on(SERVER_EVENTS.roomClosed, (notice: RoomClosedNotice) =>
+      this.emit('roomClosed', notice),
     );
   }
 

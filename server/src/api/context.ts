@@ -1,5 +1,6 @@
 /** What the voice service's routes share. */
 import type { HashingQueue } from '../auth/hashing-queue.js';
+import type { LiveSessions } from '../live-sessions.js';
 import type { Store } from '../store/store.js';
 
 /** Requests per minute from one client address, per endpoint. */
@@ -26,6 +27,8 @@ export interface VoiceServiceOptions {
   rateLimits?: RateLimits;
   /** The line password hashes wait in; one sized for this process's thread pool by default. */
   hashing?: HashingQueue;
+  /** The signaling server's live connections, ended when their rights end. */
+  sessions?: LiveSessions;
 }
 
 export function perMinute(max: number): { rateLimit: { max: number; timeWindow: number } } {

@@ -6,6 +6,7 @@ import { API_PATHS, type ApiAnswer, type Room } from '@zolari/protocol';
 import type { FastifyInstance } from 'fastify';
 import { deviceKey } from '../auth/digest.js';
 import { newToken } from '../auth/tokens.js';
+import type { LiveSessions } from '../live-sessions.js';
 import { normalLink } from '../store/room-link.js';
 import { PRESENCE, type PresenceKind, type Store, type StoredRoom } from '../store/store.js';
 import { callerNamed } from './caller.js';
@@ -32,7 +33,12 @@ function roomRecord(room: StoredRoom): Room {
   return { id: room.id, name: room.name, link: room.link, creator: room.creator };
 }
 
-export function roomRoutes(app: FastifyInstance, store: Store, limits: RateLimits): void {
+export function roomRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limits: RateLimits,
+  sessions: LiveSessions,
+): void {
   app.post<{ Body: CheckInBody; Reply: Answer<'roomCheckin'> }>(
     PATHS.roomCheckin,
     { schema: { body: CheckInBody }, config: perMinute(limits.lookup) },
@@ -100,9 +106,12 @@ export function roomRoutes(app: FastifyInstance, store: Store, limits: RateLimit
     { schema: { body: RoomUserBody } },
     async (request) => {
       const userId = await callerNamed(request, store, request.body.userid);
-      return (await store.deleteRoom(request.body.roomid, userId))
-        ? { success: true }
-        : { success: false, message: NOT_YOURS };
+      const roomId = request.body.roomid;
+      if (!(await store.deleteRoom(roomId, userId))) return { success: false, message: NOT_YOURS };
+      // Deleted first: from here on the voice service refuses entering it again.
+      await sessions.roomDeleted(roomId);
+      request.log.info({ userId, roomId }, 'room deleted');
+      return { success: true };
     },
   );
 

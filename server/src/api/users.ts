@@ -8,6 +8,7 @@ import { deviceKey } from '../auth/digest.js';
 import { HashingBusyError, type HashingQueue } from '../auth/hashing-queue.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
+import type { LiveSessions } from '../live-sessions.js';
 import { REFUSAL, type Store, type StoredUser } from '../store/store.js';
 import { callerNamed } from './caller.js';
 import {
@@ -58,6 +59,7 @@ export function userRoutes(
   store: Store,
   limits: RateLimits,
   hashing: HashingQueue,
+  sessions: LiveSessions,
 ): void {
   const registrations = new WindowLimit(limits.registerAll);
   app.post<{ Body: CreateUserBody; Reply: Answer<'userCreate'> }>(
@@ -162,8 +164,15 @@ export function userRoutes(
     { schema: { body: DeviceBody } },
     async (request) => {
       // The app was installed afresh: what the old install held is void, the account stays.
-      const revoked = await store.revokeDevice(deviceKey(request.body.id));
+      const device = deviceKey(request.body.id);
+      const user = await store.userByDevice(device);
+      const revoked = await store.revokeDevice(device);
       request.log.info({ revoked }, 'device tokens revoked');
+      // The old install's signaling connections end with its tokens.
+      if (user && revoked > 0) {
+        const closed = await sessions.tokensRevoked(user.id);
+        request.log.info({ userId: user.id, closed }, 'signaling connections of the device closed');
+      }
       return { success: true };
     },
   );

@@ -6,6 +6,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { HashingQueue } from '../auth/hashing-queue.js';
+import { NO_LIVE_SESSIONS } from '../live-sessions.js';
 import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
 import { readJsonBodies } from './json-body.js';
 import { roomRoutes } from './rooms.js';
@@ -20,7 +21,8 @@ export async function voiceService(
   readJsonBodies(app);
   // Limits apply only where a route asks for one.
   await app.register(rateLimit, { global: false });
-  userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue());
-  roomRoutes(app, options.store, limits);
+  const sessions = options.sessions ?? NO_LIVE_SESSIONS;
+  userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue(), sessions);
+  roomRoutes(app, options.store, limits, sessions);
   systemRoutes(app, options.store, limits);
 }

@@ -74,6 +74,7 @@ export function authenticate(
           return;
         }
         socket.data.userId = userId;
+        socket.data.tokenKey = authority.keyOf(token);
         next();
       },
       (error: unknown) => {

@@ -25,6 +25,8 @@ export interface SignalingLogger {
 /** What the handshake leaves on a socket. */
 export interface SocketData {
   userId: string;
+  /** The key of the handshake's token, to check the connection's right again later. */
+  tokenKey: string;
 }
 
 /** Signaling processes exchange nothing of their own. */
@@ -56,6 +58,11 @@ export interface ConnectionContext {
 /** The socket.io room of a signaling room; prefixed so it never meets a socket id. */
 export function channelOf(roomId: string): string {
   return `room:${roomId}`;
+}
+
+/** The socket.io room of every connection of one user. */
+export function userChannelOf(userId: string): string {
+  return `user:${userId}`;
 }
 
 export function refusal(code: SignalingErrorCode): Refusal {

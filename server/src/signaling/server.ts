@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { SignalingAuthority } from '../auth/authority.js';
+import type { LiveSessions } from '../live-sessions.js';
 import {
   authenticate,
   connectionOptions,
@@ -15,16 +16,18 @@ import {
   type AllowedOrigins,
   type HeartbeatOptions,
 } from './connection.js';
-import type {
-  ConnectionContext,
-  SignalingIo,
-  SignalingLogger,
-  SignalingSocket,
+import {
+  userChannelOf,
+  type ConnectionContext,
+  type SignalingIo,
+  type SignalingLogger,
+  type SignalingSocket,
 } from './context.js';
 import { shapePacket } from './packets.js';
 import { MemoryRoomRegistry, type RoomRegistry } from './registry.js';
 import { serveRelay } from './relay.js';
 import { serveRoomRequests } from './rooms.js';
+import { liveSessions } from './sessions.js';
 import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './throttle.js';
 
 export { DEFAULT_HEARTBEAT, type HeartbeatOptions } from './connection.js';
@@ -44,6 +47,8 @@ export interface SignalingOptions {
 
 export interface SignalingServer {
   port: number;
+  /** Where changes of rights reach the live connections. */
+  sessions: LiveSessions;
   /** Stops listening and drops every connection without announcing anyone's leave. */
   close(): Promise<void>;
 }
@@ -76,6 +81,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
       authority,
       log,
     };
+    void socket.join(userChannelOf(context.userId));
     socket.use(shapePacket);
     socket.use(throttlePackets(socket, throttle, log));
     const rooms = serveRoomRequests(context, serveRelay(context));
@@ -98,6 +104,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
 
   return {
     port,
+    sessions: liveSessions(io, registry, authority, log),
     close: () => {
       closing = true;
       return new Promise<void>((resolve) => {

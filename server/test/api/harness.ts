@@ -9,6 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import type { RateLimits } from '../../src/api/context.js';
 import type { HashingQueue } from '../../src/auth/hashing-queue.js';
+import type { LiveSessions } from '../../src/live-sessions.js';
 import type { Store } from '../../src/store/store.js';
 import type { TestDatabase } from '../support/databases.js';
 
@@ -31,6 +32,13 @@ export function unique(prefix: string): string {
   return `${prefix}-${process.pid}-${counter}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** What a test may put in place of the service's defaults. */
+export interface ServiceParts {
+  hashing?: HashingQueue;
+  webDir?: string;
+  sessions?: LiveSessions;
+}
+
 export class TestService {
   app!: FastifyInstance;
   store!: Store;
@@ -41,7 +49,7 @@ export class TestService {
     /** What the service stores in; read it with `database.rows`. */
     readonly database: TestDatabase,
     private readonly rateLimits: RateLimits,
-    private readonly extra: { hashing?: HashingQueue; webDir?: string } = {},
+    private readonly extra: ServiceParts = {},
   ) {}
 
   async start(): Promise<this> {
@@ -59,6 +67,7 @@ export class TestService {
       logStream,
       rateLimits: this.rateLimits,
       hashing: this.extra.hashing,
+      sessions: this.extra.sessions,
     });
     return this;
   }
@@ -134,7 +143,7 @@ export const ROOMY_LIMITS: RateLimits = {
 export async function startService(
   database: TestDatabase,
   rateLimits = ROOMY_LIMITS,
-  extra: { hashing?: HashingQueue; webDir?: string } = {},
+  extra: ServiceParts = {},
 ): Promise<TestService> {
   return new TestService(database, rateLimits, extra).start();
 }

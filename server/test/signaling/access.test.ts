@@ -3,10 +3,16 @@
  * registration and check-in, rooms from room creation.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNALING_ERRORS, type EnterAnswer } from '@zolari/protocol';
+import {
+  ROOM_DELETED,
+  SIGNALING_ERRORS,
+  type EnterAnswer,
+  type PeerNotice,
+  type RoomClosedNotice,
+} from '@zolari/protocol';
 import { storeAuthority } from '../../src/auth/authority.js';
 import { startService, type Host, type TestService } from '../api/harness.js';
-import { request, startHarness, type Harness } from './harness.js';
+import { next, request, startHarness, type Harness } from './harness.js';
 import { DATABASES } from '../support/databases.js';
 
 describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
@@ -18,7 +24,13 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
   let roomLink: string;
 
   beforeAll(async () => {
-    service = await startService(await create());
+    // The app tells the signaling server of changed rights, as in the composed process.
+    service = await startService(await create(), undefined, {
+      sessions: {
+        tokensRevoked: (userId) => harness.server.sessions.tokensRevoked(userId),
+        roomDeleted: (id) => harness.server.sessions.roomDeleted(id),
+      },
+    });
     harness = await startHarness(storeAuthority(service.store));
     owner = await service.registerHost();
     stranger = await service.registerHost({ nickname: 'Eve' });
@@ -71,6 +83,59 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       expect(await enter(socket, 'room:open', 'no-such-room')).toMatchObject({
         code: 'NOT_ALLOWED',
       });
+    });
+  });
+
+  describe('rights ended while connected', () => {
+    const disconnected = (socket: Awaited<ReturnType<Harness['connect']>>): Promise<string> =>
+      new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+
+    it("closes a reinstalled device's connections and announces its leave, others stay", async () => {
+      const room = await service.createRoom(owner, 'Reinstall');
+      const visitor = await service.checkInAsNewVisitor(room.link);
+      const ownerSocket = await harness.connect(owner.token);
+      const visitorSocket = await harness.connect(visitor.token);
+      await enter(ownerSocket, 'room:open', room.id);
+      await enter(visitorSocket, 'room:join', room.id);
+
+      const cut = disconnected(visitorSocket);
+      const left = next<PeerNotice>(ownerSocket, 'peer:left');
+      await service.post('/api/user/uninstall', { id: visitor.uuid });
+      expect(await cut).toBe('io server disconnect');
+      expect((await left).userId).toBe(visitor.id);
+      expect(ownerSocket.connected).toBe(true);
+      expect(await harness.tryConnect(visitor.token)).toBe('unauthorized');
+    });
+
+    it('closes a deleted room: everyone is told and removed, and nobody can open it again', async () => {
+      const room = await service.createRoom(owner, 'Doomed');
+      const visitor = await service.checkInAsNewVisitor(room.link);
+      const ownerSocket = await harness.connect(owner.token);
+      const visitorSocket = await harness.connect(visitor.token);
+      await enter(ownerSocket, 'room:open', room.id);
+      await enter(visitorSocket, 'room:join', room.id);
+
+      const told = [ownerSocket, visitorSocket].map((socket) =>
+        next<RoomClosedNotice>(socket, 'room:closed'),
+      );
+      await service.post('/api/room/delete', { roomid: room.id, userid: owner.id }, owner.token);
+      for (const notice of await Promise.all(told)) {
+        expect(notice).toEqual({ roomId: room.id, reason: ROOM_DELETED });
+      }
+
+      // The relay is gone, and the presence watch's open is refused.
+      expect(
+        await request(visitorSocket, room.id, {
+          message: { kind: 'mute', streamId: 's', muted: true },
+        }),
+      ).toMatchObject({
+        code: 'NOT_IN_ROOM',
+      });
+      for (const socket of [ownerSocket, visitorSocket]) {
+        expect(await enter(socket, 'room:open-or-join', room.id)).toMatchObject({
+          code: 'NOT_ALLOWED',
+        });
+      }
     });
   });
 });

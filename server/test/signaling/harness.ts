@@ -8,10 +8,22 @@ import {
   type SignalingServer,
 } from '../../src/signaling/server.js';
 
-/** Tokens "token-<user>" belong to "<user>"; `rooms` lists who may enter which room. */
-export function tableAuthority(rooms: Record<string, string[] | '*'>): SignalingAuthority {
+/**
+ * Tokens "token-<user>" (or "token-<user>-<device>") belong to "<user>" unless listed in
+ * `revoked`; `rooms` lists who may enter which room.
+ */
+export function tableAuthority(
+  rooms: Record<string, string[] | '*'>,
+  revoked: ReadonlySet<string> = new Set(),
+): SignalingAuthority {
+  const userOf = (token: string): string | null =>
+    token.startsWith('token-') && !revoked.has(token)
+      ? (token.slice(6).split('-')[0] ?? null)
+      : null;
   return {
-    userForToken: async (token) => (token.startsWith('token-') ? token.slice(6) : null),
+    userForToken: async (token) => userOf(token),
+    keyOf: (token) => `key:${token}`,
+    userForKey: async (key) => userOf(key.slice(4)),
     mayEnter: async (userId, roomId) => {
       const allowed = rooms[roomId];
       return allowed === '*' || (allowed?.includes(userId) ?? false);

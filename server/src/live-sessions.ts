@@ -1,0 +1,19 @@
+/**
+ * What the HTTP side tells the live signaling sessions when rights change, so that a
+ * connection never outlives the token or the room it was admitted with.
+ */
+export interface LiveSessions {
+  /**
+   * Closes those connections of the user whose token no longer proves it (the device's
+   * tokens were revoked). Answers how many were closed.
+   */
+  tokensRevoked(userId: string): Promise<number>;
+  /** Ends the signaling room of a deleted room: its participants are told and removed. */
+  roomDeleted(roomId: string): Promise<void>;
+}
+
+/** For an HTTP app without a signaling server beside it: there is nothing live to end. */
+export const NO_LIVE_SESSIONS: LiveSessions = {
+  tokensRevoked: async () => 0,
+  roomDeleted: async () => undefined,
+};
