@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
-import { admittedOrigins } from './origins.js';
+import { admittedOrigins, ownHostNames } from './origins.js';
 import type { Settings } from './settings.js';
 import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
 import { listenFailure, StartupError } from './startup-errors.js';
@@ -42,7 +42,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     error: (object, message) => app?.log.error({ ...object, part: 'signaling' }, message),
   };
 
-  const origins = admittedOrigins(() => httpPort, settings.allowedOrigins);
+  const origins = admittedOrigins(
+    () => httpPort,
+    settings.allowedOrigins,
+    ownHostNames(settings.host),
+  );
 
   try {
     signaling = await startSignaling({

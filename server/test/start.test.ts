@@ -5,14 +5,14 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS } from '@zolari/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { admittedOrigins } from '../src/origins.js';
+import { admittedOrigins, ownHostNames } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
 import { startServer, type RunningServer } from '../src/start.js';
 import { DATABASES, type TestDatabase } from './support/databases.js';
@@ -118,12 +118,22 @@ describe.each(DATABASES)('the composed server on $name', ({ create }) => {
 });
 
 describe('origins admitted across origins (CORS and signaling alike)', () => {
-  const admits = admittedOrigins(() => 8100, ['https://lab.example']);
+  const admits = admittedOrigins(
+    () => 8100,
+    ['https://lab.example', 'HTTPS://Lab2.example:443'],
+    ['localhost', '127.0.0.1', 'phone-lab.local', '::1'],
+  );
 
   it.each([
     ['http://127.0.0.1:8100', true],
     ['http://localhost:8100', true],
     ['http://phone-lab.local:8100', true],
+    ['http://[::1]:8100', true],
+    ['https://lab2.example', true],
+    ['http://evil.example:8100', false],
+    ['https://phone-lab.local:8100', false],
+    ['http://lab.example', false],
+    ['https://lab.example:8443', false],
     ['capacitor://localhost', true],
     ['https://localhost', true],
     ['http://localhost', true],
@@ -136,6 +146,25 @@ describe('origins admitted across origins (CORS and signaling alike)', () => {
     ['not an origin', false],
   ])('%s → %s', (origin, admitted) => {
     expect(admits(origin)).toBe(admitted);
+  });
+
+  it('on port 80 admits its own hosts only, not every http origin', () => {
+    const onEighty = admittedOrigins(() => 80, [], ['127.0.0.1']);
+    expect(onEighty('http://127.0.0.1')).toBe(true);
+    expect(onEighty('http://evil.example')).toBe(false);
+  });
+
+  it('knows every address of this machine when it listens on all of them', () => {
+    expect(ownHostNames('127.0.0.1')).toEqual(['localhost', '127.0.0.1', '[::1]']);
+    const everywhere = ownHostNames('0.0.0.0');
+    expect(everywhere).toContain(hostname().toLowerCase());
+    const [firstAddress] = Object.values(networkInterfaces()).flat();
+    if (firstAddress)
+      expect(everywhere).toContain(
+        firstAddress.family === 'IPv6'
+          ? `[${firstAddress.address.split('%')[0]}]`
+          : firstAddress.address,
+      );
   });
 });
 

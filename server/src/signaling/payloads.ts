@@ -17,6 +17,7 @@ import {
   RelayRequestSchema,
   RoomRequestSchema,
 } from '@zolari/protocol/signaling-schemas';
+import { cleanExtra } from './extra-data.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
 const enterRequestCheck = TypeCompiler.Compile(EnterRequestSchema);
@@ -35,10 +36,12 @@ export function roomRequest(payload: unknown): RoomRequest | null {
   return roomRequestCheck.Check(payload) ? { roomId: payload.roomId } : null;
 }
 
+/** An enter or extra request, its extra data plain JSON without credentials. */
 export function enterRequest(payload: unknown): EnterRequest | null {
   if (!enterRequestCheck.Check(payload)) return null;
-  if (jsonLength(payload.extra) > SIGNALING_LIMITS.extra) return null;
-  return { roomId: payload.roomId, extra: payload.extra };
+  const extra = cleanExtra(payload.extra);
+  if (extra === null || jsonLength(extra) > SIGNALING_LIMITS.extra) return null;
+  return { roomId: payload.roomId, extra };
 }
 
 export function relayRequest(payload: unknown): RelayRequest | null {

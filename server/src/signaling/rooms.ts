@@ -8,6 +8,7 @@ import {
   type Ack,
   type AckFn,
   type EnterAnswer,
+  type ExtraData,
   type PeerNotice,
 } from '@zolari/protocol';
 import { answer, channelOf, Refused, type ConnectionContext } from './context.js';
@@ -29,6 +30,11 @@ const ENTER_EVENTS = [
 export interface RoomRequests {
   /** Leaves every room, announcing each leave; for a connection that dropped. */
   leaveAll(): void;
+}
+
+/** Extra data as peers get it: its `id` is always the participant's own. */
+function stamped(extra: ExtraData, userId: string): ExtraData {
+  return { ...extra, id: userId };
 }
 
 export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay): RoomRequests {
@@ -58,7 +64,8 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
   const enter = async (mode: EnterMode, payload: unknown): Promise<Ack<EnterAnswer>> => {
     const request = enterRequest(payload);
     if (!request) throw new Refused('BAD_REQUEST');
-    const { roomId, extra } = request;
+    const { roomId } = request;
+    const extra = stamped(request.extra, userId);
     await mustMayEnter(roomId);
     const result = await registry.enter({ roomId, userId, connectionId: socket.id, extra }, mode);
     if (!result.ok) throw new Refused(result.code);
@@ -117,7 +124,8 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
     answer(context, CLIENT_EVENTS.extra, ack, async () => {
       const request = enterRequest(payload);
       if (!request) throw new Refused('BAD_REQUEST');
-      const { roomId, extra } = request;
+      const { roomId } = request;
+      const extra = stamped(request.extra, userId);
       if (!(await registry.setExtra(roomId, userId, socket.id, extra))) {
         throw new Refused('NOT_IN_ROOM');
       }

@@ -26,8 +26,24 @@ describe('signaling payloads', () => {
     ['an array as extra data', { roomId: 'r', extra: [] }],
     ['null extra data', { roomId: 'r', extra: null }],
     ['extra data past its JSON size', { roomId: 'r', extra: { a: 'x'.repeat(4090) } }],
+    ['binary extra data', { roomId: 'r', extra: { a: Buffer.from('x') } }],
+    ['a date in extra data', { roomId: 'r', extra: { when: new Date(0) } }],
+    [
+      'extra data nested too deep',
+      { roomId: 'r', extra: JSON.parse(`${'{"a":'.repeat(9)}1${'}'.repeat(9)}`) },
+    ],
   ])('refuses an enter request with %s', (_case, payload) => {
     expect(enterRequest(payload)).toBeNull();
+  });
+
+  it('passes extra data on without credential keys at any depth, nor a prototype key', () => {
+    const extra = JSON.parse(
+      '{"nickname":"Ann","UUID":"u","password":"p","refresh_token":"t","__proto__":{"x":1},' +
+        '"more":{"token":"t","keep":[{"sessionToken":"t","n":null}],"tokens":2}}',
+    );
+    const cleaned = enterRequest({ roomId: 'r', extra })?.extra;
+    expect(cleaned).toEqual({ nickname: 'Ann', more: { keep: [{ n: null }], tokens: 2 } });
+    expect(Object.getPrototypeOf(cleaned)).toBe(Object.prototype);
   });
 
   it.each([

@@ -142,9 +142,9 @@ describe('entering rooms', () => {
       resumed: false,
       initiator: 'ann',
       participants: [
-        { userId: 'ann', extra: { nickname: 'Ann' } },
-        { userId: 'bob', extra: { nickname: 'Bob' } },
-        { userId: 'carl', extra: { nickname: 'Carl' } },
+        { userId: 'ann', extra: { nickname: 'Ann', id: 'ann' } },
+        { userId: 'bob', extra: { nickname: 'Bob', id: 'bob' } },
+        { userId: 'carl', extra: { nickname: 'Carl', id: 'carl' } },
       ],
     });
     expect(await request<ExistsAnswer>(ann, 'room:exists', { roomId: ROOM })).toMatchObject({
@@ -170,7 +170,7 @@ describe('entering rooms', () => {
     expect(extraAtAnn.at(-1)).toEqual({
       roomId: ROOM,
       userId: 'bob',
-      extra: { nickname: 'Bob', type: 'user' },
+      extra: { nickname: 'Bob', type: 'user', id: 'bob' },
     });
   });
 
@@ -204,7 +204,7 @@ describe('leaving', () => {
     expect(await leftAtCarl).toEqual({
       roomId: ROOM,
       userId: 'ann',
-      extra: { nickname: 'someone' },
+      extra: { nickname: 'someone', id: 'ann' },
     });
     expect(await initiatorAtCarl).toEqual({ roomId: ROOM, userId: 'bob' });
 
@@ -397,6 +397,22 @@ describe('the relay', () => {
     expect(await enter(bob)).toMatchObject({ ok: true });
   });
 
+  it('refuses extra data carrying binary, and changes nothing', async () => {
+    const [ann, bob] = await threeInRoom();
+    const heard = record<PeerNotice>(bob, 'peer:extra');
+    const binary = { nickname: 'Ann', avatar: Buffer.from([1, 2, 3]) };
+    expect(await request(ann, 'peer:extra', { roomId: ROOM, extra: binary })).toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    expect(
+      await enter(ann, 'room:open', ROOM, { nested: { picture: new Uint8Array(4) } }),
+    ).toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    await pause(50);
+    expect(heard).toEqual([]);
+  });
+
   it('throttles a flooding client, then cuts it off, while others are served', async () => {
     await start({ throttle: { burst: 20, perSecond: 10, refusalsBeforeDisconnect: 50 } });
     const [ann, bob] = await Promise.all(['ann', 'bob'].map((u) => harness.connect(`token-${u}`)));
@@ -416,12 +432,24 @@ describe('the relay', () => {
     expect(await request(bob, 'room:exists', { roomId: ROOM })).toMatchObject({ exists: true });
   });
 
-  it('sends updated extra data to every other participant', async () => {
+  it('sends updated extra data to every other participant, credentials removed and id its own', async () => {
     const [ann, bob, carl] = await threeInRoom();
     const atBob = next<PeerNotice>(bob, 'peer:extra');
     const atCarl = next<PeerNotice>(carl, 'peer:extra');
-    const extra = { nickname: 'Ann', type: 'initiator' };
-    expect(await request(ann, 'peer:extra', { roomId: ROOM, extra })).toEqual({ ok: true });
+    const sent = {
+      nickname: 'Ann',
+      type: 'initiator',
+      id: 'carl',
+      password: 'secret-1',
+      profile: { uuid: 'device-1', list: [{ accessToken: 't', Token: 't', ok: 1 }] },
+    };
+    expect(await request(ann, 'peer:extra', { roomId: ROOM, extra: sent })).toEqual({ ok: true });
+    const extra = {
+      nickname: 'Ann',
+      type: 'initiator',
+      id: 'ann',
+      profile: { list: [{ ok: 1 }] },
+    };
     const expected = { roomId: ROOM, userId: 'ann', extra };
     expect(await atBob).toEqual(expected);
     expect(await atCarl).toEqual(expected);
