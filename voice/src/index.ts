@@ -37,7 +37,6 @@ export type {
 } from './session.js';
 export {
   AUDIO_CAPTURE,
-  OFFER_OPTIONS,
   SESSION_DEFAULTS,
   SESSION_KINDS,
   extraForPeers,

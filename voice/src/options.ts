@@ -63,15 +63,13 @@ export const AUDIO_CAPTURE: MediaStreamConstraints = {
 };
 
 /**
- * Offers receive audio and no video, without voice activity detection or ICE restart.
- * `voiceActivityDetection` is a legacy field that the DOM typings no longer list.
+ * The audio codecs a link offers: all the engine has but comfort noise, so that voice
+ * activity detection is off. Each link's transceivers carry audio only (the microphone's
+ * track, or one receiving when there is none), offers never restart ICE.
  */
-export const OFFER_OPTIONS = {
-  offerToReceiveAudio: true,
-  offerToReceiveVideo: false,
-  voiceActivityDetection: false,
-  iceRestart: false,
-} as RTCOfferOptions;
+export function withoutComfortNoise<T extends { mimeType: string }>(codecs: readonly T[]): T[] {
+  return codecs.filter((codec) => codec.mimeType.toLowerCase() !== 'audio/cn');
+}
 
 /** Fields that are credentials and never reach a peer. */
 const PRIVATE_FIELDS = ['password', 'uuid', 'token', 'accessToken', 'refreshToken'];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PeerLink, type LinkMessage } from './peer-link.js';
 import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
 
@@ -70,6 +70,22 @@ describe('PeerLink', () => {
     started.pc.setConnectionState('connected');
     started.timers.fireAll();
     expect(started.events).toEqual([]);
+  });
+
+  it('offers no comfort-noise codec, so voice activity detection stays off', async () => {
+    const codecs = ['audio/opus', 'audio/CN', 'audio/PCMU', 'audio/cn'].map((mimeType) => ({
+      mimeType,
+      clockRate: 8000,
+    }));
+    vi.stubGlobal('RTCRtpReceiver', { getCapabilities: () => ({ codecs, headerExtensions: [] }) });
+    try {
+      const { pc } = link({ polite: false, offerer: true });
+      await settle();
+      expect(pc.localDescription?.type).toBe('offer');
+      expect(pc.transceivers.map((t) => t.preferred)).toEqual([['audio/opus', 'audio/PCMU']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('closes itself when its connection fails, and applies nothing after', async () => {

@@ -13,7 +13,7 @@
  */
 import type { PeerMessage } from '@zolari/protocol';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
-import { OFFER_OPTIONS } from './options.js';
+import { withoutComfortNoise } from './options.js';
 
 /** The negotiation messages: those that name a link. */
 export type LinkMessage = Exclude<PeerMessage, { kind: 'mute' }>;
@@ -108,6 +108,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     if (tracks.length === 0 && options.offerer) {
       this.pc.addTransceiver('audio', { direction: 'recvonly' });
     }
+    // The first offer goes now rather than on the engine's `negotiationneeded`, a task later.
+    if (options.offerer) void this.offer();
     this.watchdog = this.timers.setTimeout(() => {
       this.watchdog = null;
       if (!this.closed && this.pc.iceConnectionState === 'new') this.emit('stuck', undefined);
@@ -157,11 +159,15 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private async offer(): Promise<void> {
     // The answering side's first negotiation is the remote offer, never an offer of its own.
     if (this.closed || (!this.offerer && this.pc.remoteDescription === null)) return;
+    // One offer at a time: the engine asks again once the signaling state is stable.
+    if (this.makingOffer) return;
+    if (this.pc.signalingState !== 'stable') return;
     try {
       this.makingOffer = true;
-      const offer = await this.pc.createOffer(OFFER_OPTIONS);
-      if (this.pc.signalingState !== 'stable' || this.closed) return;
-      await this.pc.setLocalDescription(offer);
+      this.preferCodecs();
+      // Made and applied in one step by the engine: quicker than createOffer first.
+      await this.pc.setLocalDescription();
+      if (this.closed) return;
       this.capBitrate();
       this.sendDescription();
     } catch (error) {
@@ -181,8 +187,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       if (this.ignoreOffer) return;
       await this.pc.setRemoteDescription(description);
       if (description.type === 'offer') {
-        const answer = await this.pc.createAnswer();
-        await this.pc.setLocalDescription(answer);
+        await this.pc.setLocalDescription();
         this.capBitrate();
         this.sendDescription();
       }
@@ -204,6 +209,21 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       link: this.id,
       description: { type: local.type, sdp: local.sdp },
     });
+  }
+
+  /**
+   * Offers carry no comfort-noise codecs, so no peer sends voice activity detection's
+   * silence frames; every audio transceiver says so before the offer is made.
+   */
+  private preferCodecs(): void {
+    const capabilities = globalThis.RTCRtpReceiver?.getCapabilities?.('audio');
+    if (!capabilities) return;
+    const codecs = withoutComfortNoise(capabilities.codecs);
+    for (const transceiver of this.pc.getTransceivers()) {
+      if (transceiver.receiver.track.kind !== 'audio' || transceiver.direction === 'stopped')
+        continue;
+      transceiver.setCodecPreferences(codecs);
+    }
   }
 
   /** The audio cap, on every sender; Chromium also takes it as the encoder's target. */

@@ -291,18 +291,25 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
 
   private async enter(event: EnterEvent): Promise<string | null> {
     if (this.closed) return 'the session is closed';
-    await this.startLocalMedia();
-    const answer = await this.channel.enter(event, { roomId: this.roomId, extra: this.extra });
-    if ('error' in answer) return answer.error;
-    if (this.closed) return 'the session is closed';
-    const limit = this.options.maxParticipants ?? SESSION_DEFAULTS.maxParticipants;
-    if (!answer.resumed && answer.participants.length > limit) {
-      void this.channel.leave({ roomId: this.roomId });
-      return SIGNALING_ERRORS.ROOM_FULL;
+    // The request leaves first: the microphone opens while it is on its way.
+    const entering = this.channel.enter(event, { roomId: this.roomId, extra: this.extra });
+    const captured = await this.startLocalMedia();
+    try {
+      const answer = await entering;
+      if ('error' in answer) return answer.error;
+      if (this.closed) return 'the session is closed';
+      const limit = this.options.maxParticipants ?? SESSION_DEFAULTS.maxParticipants;
+      if (!answer.resumed && answer.participants.length > limit) {
+        void this.channel.leave({ roomId: this.roomId });
+        return SIGNALING_ERRORS.ROOM_FULL;
+      }
+      this.entered = true;
+      this.takeAnswer(answer);
+      return null;
+    } finally {
+      // Told once the first offers are on their way: a player mounted now delays none.
+      if (captured) this.emit('stream', captured);
     }
-    this.entered = true;
-    this.takeAnswer(answer);
-    return null;
   }
 
   private async enterAgain(): Promise<void> {
@@ -322,8 +329,9 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     this.links.connect(this.roster.peers());
   }
 
-  private async startLocalMedia(): Promise<void> {
-    if (this.mediaTried) return;
+  /** Captures the microphone on the first call; the new local stream, not yet told. */
+  private async startLocalMedia(): Promise<StreamInfo | null> {
+    if (this.mediaTried) return null;
     this.mediaTried = true;
     try {
       const stream = await this.media.start();
@@ -341,9 +349,10 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
         isAudio: true,
         isVideo: false,
       };
-      this.emit('stream', this.local);
+      return this.local;
     } catch (error) {
       this.emit('mediaerror', { error });
+      return null;
     }
   }
 

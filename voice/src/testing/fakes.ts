@@ -70,6 +70,17 @@ interface FakeSender {
   setParameters(parameters: RTCRtpSendParameters): Promise<void>;
 }
 
+export class FakeTransceiver {
+  readonly receiver = { track: { kind: 'audio' } };
+  direction: RTCRtpTransceiverDirection = 'sendrecv';
+  /** The codecs last preferred, by MIME type. */
+  preferred: string[] | null = null;
+
+  setCodecPreferences(codecs: { mimeType: string }[]): void {
+    this.preferred = codecs.map((codec) => codec.mimeType);
+  }
+}
+
 export class FakePeerConnection {
   static made: FakePeerConnection[] = [];
   signalingState: RTCSignalingState = 'stable';
@@ -82,6 +93,7 @@ export class FakePeerConnection {
   ontrack: ((event: unknown) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   readonly senders: FakeSender[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
   readonly candidates: unknown[] = [];
   closed = false;
   private offers = 0;
@@ -100,10 +112,12 @@ export class FakePeerConnection {
       },
     };
     this.senders.push(sender);
+    this.transceivers.push(new FakeTransceiver());
     queueMicrotask(() => this.onnegotiationneeded?.());
   }
 
   addTransceiver(): void {
+    this.transceivers.push(new FakeTransceiver());
     queueMicrotask(() => this.onnegotiationneeded?.());
   }
 
@@ -111,16 +125,20 @@ export class FakePeerConnection {
     return this.senders;
   }
 
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    this.offers += 1;
-    return { type: 'offer', sdp: `offer-${this.offers}` };
+  getTransceivers(): FakeTransceiver[] {
+    return this.transceivers;
   }
 
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'answer', sdp: 'answer' };
-  }
-
-  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+  /** Without a description, as engines do: an answer to a remote offer, or a new offer. */
+  async setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void> {
+    if (!description) {
+      if (this.signalingState === 'have-remote-offer') {
+        description = { type: 'answer', sdp: 'answer' };
+      } else {
+        this.offers += 1;
+        description = { type: 'offer', sdp: `offer-${this.offers}` };
+      }
+    }
     this.localDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
