@@ -26,10 +26,15 @@ const OVER_SECONDS = Number(process.argv[4] ?? 30);
 const WORKERS = 6;
 /** Time for every load process to start before the storm begins. */
 const START_DELAY_MS = 3000;
-const GOALS = { throughput: 0.7, p99Ratio: 2, p99Ms: 1000 } as const;
+const GOALS = { throughput: 0.9, p99Ratio: 2, p99Ms: 1000 } as const;
 const SERVER_KINDS = ['ours', 'bare'] as const;
 type ServerKind = (typeof SERVER_KINDS)[number];
-const MODES: readonly LoadMode[] = ['burst', 'arrivals'];
+/** `BENCH_ONLY=burst` runs one storm kind only. */
+const MODES: readonly LoadMode[] = (['burst', 'arrivals'] as const).filter(
+  (mode) => !process.env['BENCH_ONLY'] || process.env['BENCH_ONLY'] === mode,
+);
+/** E.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the servers. */
+const SERVER_NODE_ARGS = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 
 const CLOCK_TICKS = (() => {
   try {
@@ -55,7 +60,7 @@ async function startServer(
 ): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./servers.ts', import.meta.url));
   const args = [script, kind, population, String(ROOMS), String(PER_ROOM)];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -157,8 +162,10 @@ const workDir = mkdtempSync(join(tmpdir(), 'zolari-storm-'));
 const storms: Storm[] = [];
 for (const mode of MODES) for (const kind of SERVER_KINDS) storms.push(await storm(kind, mode));
 rmSync(workDir, { recursive: true, force: true });
-const find = (kind: ServerKind, mode: LoadMode): Storm =>
-  storms.find((s) => s.kind === kind && s.mode === mode) as Storm;
+const find = (kind: ServerKind, mode: LoadMode): Storm | undefined =>
+  storms.find((s) => s.kind === kind && s.mode === mode);
+/** Sockets that hit the client's connect time-out (and then retried). */
+const connectTimeouts = (s: Storm): number => s.problems['connect_error: timeout'] ?? 0;
 
 const NAMES: Record<ServerKind, string> = { ours: 'signaling server', bare: 'bare socket.io' };
 const col = (n: number, width = 8) => n.toFixed(0).padStart(width);
@@ -177,26 +184,39 @@ for (const s of storms) {
   if (Object.keys(s.problems).length > 0)
     console.log(`          problems: ${JSON.stringify(s.problems)}`);
 }
-const throughput = find('ours', 'burst').rate / find('bare', 'burst').rate;
-const oursArrivals = find('ours', 'arrivals');
-const p99Ratio = oursArrivals.p99 / find('bare', 'arrivals').p99;
-const unanswered = find('ours', 'burst').unanswered + oursArrivals.unanswered;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
-const goals = [
-  [
-    `relay throughput (burst): ${(throughput * 100).toFixed(0)} % of bare (goal >= 70 %)`,
-    throughput >= GOALS.throughput,
-  ],
-  [
-    `p99 room-ready (arrivals): ${p99Ratio.toFixed(2)} x bare (goal <= 2)`,
-    p99Ratio <= GOALS.p99Ratio,
-  ],
-  [
-    `p99 room-ready (arrivals): ${oursArrivals.p99.toFixed(0)} ms (goal <= 1000)`,
-    oursArrivals.p99 <= GOALS.p99Ms,
-  ],
-  [`unanswered (both storms): ${unanswered} (goal 0)`, unanswered === 0],
-] as const;
+const goals: (readonly [string, boolean])[] = [];
+const burst = { ours: find('ours', 'burst'), bare: find('bare', 'burst') };
+if (burst.ours && burst.bare) {
+  const throughput = burst.ours.rate / burst.bare.rate;
+  const timeouts = { ours: connectTimeouts(burst.ours), bare: connectTimeouts(burst.bare) };
+  goals.push(
+    [
+      `relay throughput (burst): ${(throughput * 100).toFixed(0)} % of bare (goal >= 90 %)`,
+      throughput >= GOALS.throughput,
+    ],
+    [
+      `connect time-outs (burst): ${timeouts.ours}, bare ${timeouts.bare} (goal: no more than bare)`,
+      timeouts.ours <= timeouts.bare,
+    ],
+  );
+}
+const arrivals = { ours: find('ours', 'arrivals'), bare: find('bare', 'arrivals') };
+if (arrivals.ours && arrivals.bare) {
+  const p99Ratio = arrivals.ours.p99 / arrivals.bare.p99;
+  goals.push(
+    [
+      `p99 room-ready (arrivals): ${p99Ratio.toFixed(2)} x bare (goal <= 2)`,
+      p99Ratio <= GOALS.p99Ratio,
+    ],
+    [
+      `p99 room-ready (arrivals): ${arrivals.ours.p99.toFixed(0)} ms (goal <= 1000)`,
+      arrivals.ours.p99 <= GOALS.p99Ms,
+    ],
+  );
+}
+const unanswered = storms.filter((s) => s.kind === 'ours').reduce((n, s) => n + s.unanswered, 0);
+goals.push([`unanswered (our server, every storm): ${unanswered} (goal 0)`, unanswered === 0]);
 for (const [text, met] of goals) console.log(`${text}: ${verdict(met)}`);
 console.log(goals.every(([, met]) => met) ? 'goals met' : 'GOALS NOT MET');
 process.exit(0);

@@ -34,7 +34,7 @@ const HEARD = 0.01;
 const TIMEOUT_MS = 15_000;
 /** Time for a fresh page's signaling socket to connect before the clock starts. */
 const SETTLE_MS = 500;
-const GOAL_RATIO = 1.3;
+const GOAL_RATIO = 1.2;
 
 /** A socket.io server that passes each message to the other page of the same pair. */
 async function startBareRelay(): Promise<{ url: string; close(): Promise<void> }> {

@@ -17,9 +17,9 @@ export function serveRelay(context: ConnectionContext): RoomRelay {
   const relay = async (roomId: string, payload: unknown): Promise<{ ok: true }> => {
     const request = relayRequest(payload);
     if (!request) throw new Refused('BAD_REQUEST');
-    if ((await registry.connectionOf(roomId, userId)) !== socket.id) {
-      throw new Refused('NOT_IN_ROOM');
-    }
+    // A connection replaced by a newer one of the same user was taken out of the room's
+    // channel: asking the registry again for every message would tell nothing more.
+    if (!socket.rooms.has(channelOf(roomId))) throw new Refused('NOT_IN_ROOM');
     const delivery: RelayDelivery = { from: userId, message: request.message };
     if (request.to === undefined) {
       socket.to(channelOf(roomId)).emit(roomId, delivery);
@@ -33,7 +33,7 @@ export function serveRelay(context: ConnectionContext): RoomRelay {
 
   // An event nobody listens to is a room this connection is not in.
   socket.use((packet: Event, next) => {
-    if (socket.listeners(packet[0]).length > 0) {
+    if (socket.listenerCount(packet[0]) > 0) {
       next();
       return;
     }
