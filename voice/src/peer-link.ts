@@ -168,8 +168,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       // Made and applied in one step by the engine: quicker than createOffer first.
       await this.pc.setLocalDescription();
       if (this.closed) return;
-      this.capBitrate();
       this.sendDescription();
+      this.capBitrate();
     } catch (error) {
       if (!this.closed) this.emit('error', error);
     } finally {
@@ -188,8 +188,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       await this.pc.setRemoteDescription(description);
       if (description.type === 'offer') {
         await this.pc.setLocalDescription();
-        this.capBitrate();
         this.sendDescription();
+        this.capBitrate();
       }
     } else if (message.kind === 'candidate') {
       try {
@@ -226,7 +226,11 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     }
   }
 
-  /** The audio cap, on every sender; Chromium also takes it as the encoder's target. */
+  /**
+   * The audio cap, on every sender; Chromium also takes it as the encoder's target. Set
+   * once the description has left: reading a sender's parameters waits on the engine's
+   * own thread, and no audio is encoded before the peer's answer anyway.
+   */
   private capBitrate(): void {
     for (const sender of this.pc.getSenders()) {
       if (sender.track?.kind !== 'audio') continue;
