@@ -15,5 +15,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that page.route() never sees; the test
+    // of the offline shell lets it in.
+    serviceWorkers: 'block',
   },
 });

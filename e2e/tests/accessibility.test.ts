@@ -31,9 +31,7 @@ test.describe('axe finds nothing serious', () => {
 
   test('on the visitor screen, with its floating button grey and blue', async ({ page }) => {
     await page.clock.install();
-    await page.goto('/');
-    await waitForScreen(page, 'page-home');
-    await page.locator('[data-test="visitor-control"]').click();
+    await page.goto('/visitor');
     await waitForScreen(page, 'page-vistor');
     const fab = page.locator('page-vistor [data-test="ble-fab"]');
     await page.clock.runFor(5000);

@@ -9,8 +9,12 @@
  * assets) is revalidated on every use, cheaply through its ETag.
  *
  * The index carries the signaling server's port in a meta element: a web build talks to
- * the server it was served from, and the signaling port is a setting of that server.
+ * the server it was served from, and the signaling port is a setting of that server. The
+ * app's service worker checks every file it keeps against the hashes in the build's
+ * "ngsw.json"; that list is served with the hash of the index as served, meta included, or
+ * the worker would refuse the whole app shell.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -58,6 +62,7 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions): Prom
     : null;
   const sendIndex = (reply: FastifyReply): FastifyReply =>
     reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(index);
+  const workerManifest = index === null ? null : servedWorkerManifest(options.webDir, index);
 
   if (index !== null) {
     await app.register(fastifyStatic, {
@@ -71,6 +76,14 @@ export async function webApp(app: FastifyInstance, options: WebAppOptions): Prom
     });
     app.get('/', (_request, reply) => sendIndex(reply));
     app.get('/index.html', (_request, reply) => sendIndex(reply));
+    if (workerManifest !== null) {
+      app.get('/ngsw.json', (_request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', REVALIDATE)
+          .send(workerManifest),
+      );
+    }
   } else {
     app.log.warn({ webDir: options.webDir }, 'no built web app found; serving the API only');
   }
@@ -89,4 +102,18 @@ function withSignalingPort(html: string, options: WebAppOptions): string {
   if (options.signalingPort === undefined) return html;
   const meta = `<meta name="${SIGNALING_PORT_META}" content="${options.signalingPort}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+}
+
+/**
+ * The build's service worker manifest with the index's hash replaced by that of the index
+ * this server sends; null when the build has no service worker.
+ */
+function servedWorkerManifest(webDir: string, servedIndex: string): string | null {
+  const file = join(webDir, 'ngsw.json');
+  if (!existsSync(file)) return null;
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as { hashTable?: Record<string, string> };
+  if (manifest.hashTable && '/index.html' in manifest.hashTable) {
+    manifest.hashTable['/index.html'] = createHash('sha1').update(servedIndex).digest('hex');
+  }
+  return JSON.stringify(manifest);
 }

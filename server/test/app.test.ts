@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,15 @@ describe('the HTTP app', () => {
     writeFileSync(join(webDir, 'main-2VLUZYC7.js'), BUNDLE);
     writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1);');
     writeFileSync(join(webDir, 'assets', 'icon-ABCDEFGH.png'), 'png');
+    // The service worker's manifest as the build writes it: hashes of the files on disk.
+    writeFileSync(
+      join(webDir, 'ngsw.json'),
+      JSON.stringify({
+        configVersion: 1,
+        index: '/index.html',
+        hashTable: { '/index.html': 'hash-of-the-file-on-disk', '/assets/app.js': 'abc123' },
+      }),
+    );
     store = await openStore({ dataDir: webDir });
     const logStream = new Writable({
       write: (chunk: Buffer, _encoding, done) => {
@@ -72,6 +82,22 @@ describe('the HTTP app', () => {
       expect(response.body).toContain('<meta name="zolari-signaling-port" content="9123"></head>');
     },
   );
+
+  it("lists the index in the service worker's manifest by the hash of the index it serves", async () => {
+    const served = (await app.inject({ method: 'GET', url: '/index.html' })).body;
+    const response = await app.inject({ method: 'GET', url: '/ngsw.json?ngsw-cache-bust=0.5' });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.json()).toEqual({
+      configVersion: 1,
+      index: '/index.html',
+      hashTable: {
+        '/index.html': createHash('sha1').update(served).digest('hex'),
+        '/assets/app.js': 'abc123',
+      },
+    });
+  });
 
   it.each([
     ['GET', '/api/nothing'],

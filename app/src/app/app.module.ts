@@ -10,6 +10,7 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { platformForThisDevice } from '../platform/providers';
 import { provideStartup } from '../platform/startup';
+import { provideAppShell } from '../shell/app-shell';
 import { MyApp } from './app.component';
 import { APP_ROUTES } from './app.routes';
 import { IonicComponentsModule } from './ionic.module';
@@ -28,6 +29,8 @@ import { IonicComponentsModule } from './ionic.module';
     platformForThisDevice(),
     // Device information and stored texts are read synchronously by every screen.
     provideStartup(),
+    // The service worker for the web build's shell, and the "No connection" notice.
+    provideAppShell(),
   ],
   bootstrap: [MyApp],
 })
