@@ -67,6 +67,13 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // The benchmark's blank Ionic app: browser code whose classes Angular reads through
+    // their decorators.
+    files: ['bench/web/blank/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }] },
+  },
+  {
     // Command-line scripts talk to the person who runs them.
     files: ['scripts/**', 'bench/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
