@@ -46,6 +46,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ZOLARI_SIGNALING_PORT: String(signalingPort),
       ZOLARI_DATA_DIR: dataDir,
       ZOLARI_LOG_LEVEL: 'warn',
+      // Every test of a worker comes from 127.0.0.1: the per-address limits would count
+      // the whole tier as one client and refuse registrations by the order tests run in.
+      ZOLARI_RATE_LIMIT_REGISTER: '100000',
+      ZOLARI_RATE_LIMIT_REGISTER_ALL: '100000',
+      ZOLARI_RATE_LIMIT_LOOKUP: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

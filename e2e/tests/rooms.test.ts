@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { seriousFindings } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
@@ -26,7 +27,8 @@ async function registeredHost(page: Page, request: APIRequestContext, nickname: 
     data: {
       id: '',
       nickname,
-      email: `${nickname.toLowerCase()}@example.org`,
+      // Unique: other files on the same worker's server register "ada@example.org" too.
+      email: `${nickname.toLowerCase()}-${randomUUID()}@example.org`,
       password: 'secret-pass-1',
       gender: '',
       bluetooth: SIMULATED_BUTTON_ID,
