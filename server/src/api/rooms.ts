@@ -58,6 +58,8 @@ export function roomRoutes(
         userId,
         nickname: body.nickname,
         link: body.roomid,
+        platform: body.platform ?? '',
+        version: body.version ?? '',
         credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
       });
       if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };

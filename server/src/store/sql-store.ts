@@ -241,16 +241,21 @@ export class SqlStore implements Store {
             is_host: 0,
             gender: '',
             bluetooth: '',
-            platform: '',
-            version: '',
+            platform: checkIn.platform ?? '',
+            version: checkIn.version ?? '',
             roomid: room.link,
             created_at: at,
           })
           .execute();
       } else {
+        // A check-in from an app that does not say its platform keeps the one held.
+        const device = {
+          ...(checkIn.platform ? { platform: checkIn.platform } : {}),
+          ...(checkIn.version ? { version: checkIn.version } : {}),
+        };
         const found = await trx
           .updateTable('users')
-          .set({ roomid: room.link })
+          .set({ roomid: room.link, ...device })
           .where('id', '=', checkIn.userId)
           .returning(['id', 'nickname'])
           .executeTakeFirst();

@@ -70,6 +70,9 @@ export interface CheckIn {
   userId: string | null;
   nickname: string;
   link: string;
+  /** The device's platform and system version as the app reports them; empty keeps what is held. */
+  platform?: string;
+  version?: string;
   credential: Credential;
 }
 

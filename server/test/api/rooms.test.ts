@@ -71,7 +71,15 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
     it('makes a new visitor bound to the device and answers the whole room', async () => {
       const room = await service.createRoom(host, 'Lobby');
       const uuid = unique('device');
-      const body = { ...emptyUser(), nickname: 'Bob', roomid: room.link, uuid, is_visitor: true };
+      const body = {
+        ...emptyUser(),
+        nickname: 'Bob',
+        roomid: room.link,
+        uuid,
+        is_visitor: true,
+        platform: 'android',
+        version: '14',
+      };
       const answer = (await service.post('/api/room/checkin', body)).json();
       expect(answer).toEqual({
         success: true,
@@ -79,8 +87,26 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
         user: { id: expect.stringMatching(UUID_V4), nickname: 'Bob' },
         token: expect.any(String),
       });
+      // The device lookup hands the app back the platform and version it checked in with.
       const lookup = (await service.post('/api/user/uuid', { id: uuid })).json();
-      expect(lookup.user).toMatchObject({ id: answer.user.id, nickname: 'Bob', roomid: room.link });
+      expect(lookup.user).toMatchObject({
+        id: answer.user.id,
+        nickname: 'Bob',
+        roomid: room.link,
+        platform: 'android',
+        version: '14',
+      });
+
+      // Checking in again from a newer system keeps it current; an app that says none keeps it.
+      const again = { ...body, id: answer.user.id, version: '15' };
+      await service.post('/api/room/checkin', again, answer.token);
+      await service.post(
+        '/api/room/checkin',
+        { ...again, platform: '', version: '' },
+        answer.token,
+      );
+      const later = (await service.post('/api/user/uuid', { id: uuid })).json();
+      expect(later.user).toMatchObject({ platform: 'android', version: '15' });
     });
 
     it('finds a link typed in capitals or with spaces around it', async () => {
