@@ -8,6 +8,8 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 ensure_node_modules
 CHROME_PATH="$(bash "$ROOT/scripts/ensure-chromium.sh")"
 export CHROME_PATH
+REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
+export REDIS_SERVER_PATH
 build_all
 cd "$ROOT"
 

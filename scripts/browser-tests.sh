@@ -7,6 +7,9 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 CHROME_PATH="$(bash "$ROOT/scripts/ensure-chromium.sh")"
 export CHROME_PATH
+# Started by the tests themselves, inside the namespace, so that the pages can reach it.
+REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
+export REDIS_SERVER_PATH
 
 run=(npx playwright test "$@")
 cd "$ROOT/e2e"

@@ -6,6 +6,9 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 ensure_node_modules
 bash "$ROOT/scripts/ensure-chromium.sh" >/dev/null
+# The shared-rooms tests start Redis servers of their own from this binary.
+REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
+export REDIS_SERVER_PATH
 cd "$ROOT"
 export NO_COLOR=1 FORCE_COLOR=0
 

@@ -1,9 +1,9 @@
 /**
  * The room registry: who is in which room, with their extra data, and who is the
  * initiator. Every operation is atomic: the memory registry runs each one without
- * yielding, so capacity and the initiator stay right under any interleaving. A Redis
- * registry for several signaling processes implements the same interface with one
- * script per operation.
+ * yielding, so capacity and the initiator stay right under any interleaving. The Redis
+ * registry (redis-registry.ts), shared by several signaling processes, implements the
+ * same interface with one script per operation.
  */
 import { ROOM_CAPACITY, type ExtraData, type Participant } from '@zolari/protocol';
 
@@ -38,6 +38,13 @@ export interface LeaveResult {
   roomLives: boolean;
 }
 
+/** A participant removed because its connection's lease ran out (its process is gone). */
+export interface Departure extends LeaveResult {
+  roomId: string;
+  userId: string;
+  connectionId: string;
+}
+
 export interface RoomRegistry {
   enter(entrant: Entrant, mode: EnterMode): Promise<EnterResult>;
   /** Removes the user only while it is reached through `connectionId`; null when it was not. */
@@ -53,6 +60,13 @@ export interface RoomRegistry {
     extra: ExtraData,
   ): Promise<boolean>;
   participants(roomId: string): Promise<Participant[]>;
+  /**
+   * Keeps the participants reached through these connections, this process's live ones,
+   * from being taken for gone. Registries of one process have no leases.
+   */
+  renew(connectionIds: readonly string[]): Promise<void>;
+  /** Removes the participants whose connection's lease ran out, and says who they were. */
+  expire(): Promise<Departure[]>;
 }
 
 interface Member {
@@ -141,6 +155,15 @@ export class MemoryRoomRegistry implements RoomRegistry {
   async participants(roomId: string): Promise<Participant[]> {
     const room = this.rooms.get(roomId);
     return room ? listOf(room) : [];
+  }
+
+  /** One process: a connection that dies is seen by this process's own heartbeat. */
+  async renew(): Promise<void> {
+    return undefined;
+  }
+
+  async expire(): Promise<Departure[]> {
+    return [];
   }
 }
 
