@@ -24,6 +24,11 @@ export interface Settings {
   logLevel: string;
   /** A PostgreSQL address for the voice service's store; absent: SQLite in `dataDir`. */
   databaseUrl?: string;
+  /**
+   * A Redis address ("redis://" or "rediss://") through which several signaling processes
+   * share their rooms; absent: the rooms live in this process alone.
+   */
+  redisUrl?: string;
   /** Requests per minute from one client address to the rate-limited endpoints. */
   rateLimits: RateLimits;
   /**
@@ -87,6 +92,22 @@ function databaseUrl(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name, '');
+  if (raw === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    // The address may hold a password: it is not repeated in the message.
+    throw new SettingsError(`${name} must be a "redis://" or "rediss://" address`);
+  }
+  return raw;
+}
+
 /** A scheme, a host and maybe a port: what a browser sends as its Origin. */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i;
 
@@ -127,6 +148,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   };
   const database = databaseUrl(env, 'ZOLARI_DATABASE_URL');
   if (database !== undefined) settings.databaseUrl = database;
+  const redis = redisUrl(env, 'ZOLARI_REDIS_URL');
+  if (redis !== undefined) settings.redisUrl = redis;
   if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel)) {
     throw new SettingsError(
       `ZOLARI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${settings.logLevel}"`,

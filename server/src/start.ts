@@ -7,7 +7,13 @@ import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
 import { admittedOrigins, ownHostNames } from './origins.js';
 import type { Settings } from './settings.js';
-import { startSignaling, type SignalingLogger, type SignalingServer } from './signaling/server.js';
+import {
+  DEFAULT_HEARTBEAT,
+  startSignaling,
+  type SignalingLogger,
+  type SignalingServer,
+} from './signaling/server.js';
+import { connectSharedRooms, type SharedRooms } from './signaling/shared-rooms.js';
 import { listenFailure, StartupError } from './startup-errors.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
@@ -48,13 +54,22 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     ownHostNames(settings.host),
   );
 
+  let shared: SharedRooms | undefined;
   try {
+    if (settings.redisUrl !== undefined) {
+      shared = await connectSharedRooms({
+        url: settings.redisUrl,
+        heartbeat: DEFAULT_HEARTBEAT,
+        logger: signalingLog,
+      });
+    }
     signaling = await startSignaling({
       host: settings.host,
       port: settings.signalingPort,
       authority: storeAuthority(store),
       allowedOrigins: origins,
       logger: signalingLog,
+      ...(shared ? { shared } : {}),
     }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_SIGNALING_PORT', settings.host, settings.signalingPort);
     });
@@ -73,13 +88,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   } catch (error) {
     await app?.close().catch(() => undefined);
     await signaling?.close().catch(() => undefined);
+    await shared?.close();
     await store.close();
     throw error;
   }
 
   const address = app.server.address();
   httpPort = typeof address === 'object' && address ? address.port : settings.httpPort;
-  const running = { app, signaling };
+  const running = { app, signaling, shared };
   return {
     ...running,
     store,
@@ -90,6 +106,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       try {
         await running.app.close();
         await running.signaling.close();
+        await running.shared?.close();
       } finally {
         await store.close();
       }

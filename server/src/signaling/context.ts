@@ -13,7 +13,8 @@ import {
   type SignalingErrorCode,
 } from '@zolari/protocol';
 import type { SignalingAuthority } from '../auth/authority.js';
-import type { RoomRegistry } from './registry.js';
+import type { LeaveResult, RoomRegistry } from './registry.js';
+import type { Membership } from './shared-upkeep.js';
 
 /** The part of a pino logger this server uses. */
 export interface SignalingLogger {
@@ -29,8 +30,11 @@ export interface SocketData {
   tokenKey: string;
 }
 
-/** Signaling processes exchange nothing of their own. */
-export type InterServerEvents = Record<string, never>;
+/** Between signaling processes: a room's membership changed, drop its cached connections. */
+export const ROOM_CHANGED = 'registry:room-changed';
+export interface InterServerEvents {
+  [ROOM_CHANGED]: (roomId: string) => void;
+}
 
 export type SignalingIo = Server<
   ClientToServerEvents,
@@ -45,12 +49,34 @@ export type SignalingSocket = Socket<
   SocketData
 >;
 
+/**
+ * What the connections of this process share about rooms. Alone, it is the registry
+ * itself; with rooms shared through Redis, a copy of connections for the relay and the
+ * upkeep of leases and outages (`process-rooms.ts`).
+ */
+export interface ProcessRooms {
+  /** The connection a participant is reached through, or null when it is not in the room. */
+  connectionOf(roomId: string, userId: string): Promise<string | null>;
+  /** A room's membership changed through this process. */
+  changed(roomId: string): void;
+  /** Refuses, "signaling is not available", when another process cannot be reached now. */
+  mustReachOthers(): void;
+  /** Tells the room that a participant left, and who holds the initiator role then. */
+  departed(roomId: string, userId: string, result: LeaveResult): void;
+  /**
+   * A leave the registry could not record: recorded and told to the other processes once
+   * it answers again. False when nothing can wait (this process alone).
+   */
+  leaveLater(membership: Membership): boolean;
+}
+
 export interface ConnectionContext {
   io: SignalingIo;
   socket: SignalingSocket;
   /** The user of the handshake's token: the only identity this connection has. */
   userId: string;
   registry: RoomRegistry;
+  rooms: ProcessRooms;
   authority: SignalingAuthority;
   log: SignalingLogger;
 }

@@ -11,7 +11,7 @@ import { relayRequest } from './payloads.js';
 import type { RoomRelay } from './rooms.js';
 
 export function serveRelay(context: ConnectionContext): RoomRelay {
-  const { io, socket, userId, registry } = context;
+  const { io, socket, userId, rooms } = context;
   const listeners = new Map<string, (payload: unknown, ack: AckFn<object>) => void>();
 
   const relay = async (roomId: string, payload: unknown): Promise<{ ok: true }> => {
@@ -22,11 +22,15 @@ export function serveRelay(context: ConnectionContext): RoomRelay {
     if (!socket.rooms.has(channelOf(roomId))) throw new Refused('NOT_IN_ROOM');
     const delivery: RelayDelivery = { from: userId, message: request.message };
     if (request.to === undefined) {
+      rooms.mustReachOthers();
       socket.to(channelOf(roomId)).emit(roomId, delivery);
     } else {
-      const target = await registry.connectionOf(roomId, request.to);
+      const target = await rooms.connectionOf(roomId, request.to);
       if (target === null || request.to === userId) throw new Refused('PEER_NOT_FOUND');
-      io.to(target).emit(roomId, delivery);
+      // A target on this process needs no trip through Redis.
+      const here = io.sockets.sockets.has(target);
+      if (!here) rooms.mustReachOthers();
+      (here ? io.local : io).to(target).emit(roomId, delivery);
     }
     return { ok: true };
   };

@@ -13,7 +13,7 @@ import {
 } from '@zolari/protocol';
 import { answer, channelOf, Refused, type ConnectionContext } from './context.js';
 import { enterRequest, roomRequest } from './payloads.js';
-import { ENTER_MODES, type EnterMode } from './registry.js';
+import { ENTER_MODES, type EnterMode, type LeaveResult } from './registry.js';
 
 /** Where the relay of a room starts and stops being heard for this connection. */
 export interface RoomRelay {
@@ -30,6 +30,8 @@ const ENTER_EVENTS = [
 export interface RoomRequests {
   /** Leaves every room, announcing each leave; for a connection that dropped. */
   leaveAll(): void;
+  /** The rooms this connection is in, each with the extra data it sent there. */
+  entered(): ReadonlyMap<string, ExtraData>;
 }
 
 /** Extra data as peers get it: its `id` is always the participant's own. */
@@ -38,27 +40,28 @@ function stamped(extra: ExtraData, userId: string): ExtraData {
 }
 
 export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay): RoomRequests {
-  const { io, socket, userId, registry, authority } = context;
-  const entered = new Set<string>();
+  const { io, socket, userId, registry, authority, rooms } = context;
+  const entered = new Map<string, ExtraData>();
 
   const mustMayEnter = async (roomId: string): Promise<void> => {
     if (!(await authority.mayEnter(userId, roomId))) throw new Refused('NOT_ALLOWED');
   };
 
   const leave = async (roomId: string): Promise<void> => {
-    const result = await registry.leave(roomId, userId, socket.id);
+    const extra = entered.get(roomId) ?? {};
+    let result: LeaveResult | null;
+    try {
+      result = await registry.leave(roomId, userId, socket.id);
+    } catch (error) {
+      // The shared registry is out of reach: this process's sockets hear of the leave now.
+      if (!rooms.leaveLater({ roomId, userId, connectionId: socket.id, extra })) throw error;
+      context.log.warn({ err: error, userId }, 'leave kept until Redis answers');
+      result = { extra, newInitiator: null, roomLives: true };
+    }
     entered.delete(roomId);
     relay.close(roomId);
     await socket.leave(channelOf(roomId));
-    if (!result) return;
-    const notice: PeerNotice = { roomId, userId, extra: result.extra };
-    io.to(channelOf(roomId)).emit(SERVER_EVENTS.peerLeft, notice);
-    if (result.newInitiator !== null) {
-      io.to(channelOf(roomId)).emit(SERVER_EVENTS.initiator, {
-        roomId,
-        userId: result.newInitiator,
-      });
-    }
+    if (result) rooms.departed(roomId, userId, result);
   };
 
   const enter = async (mode: EnterMode, payload: unknown): Promise<Ack<EnterAnswer>> => {
@@ -74,7 +77,7 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
       await registry.leave(roomId, userId, socket.id);
       throw new Refused('UNAVAILABLE');
     }
-    entered.add(roomId);
+    entered.set(roomId, extra);
     relay.open(roomId);
     await socket.join(channelOf(roomId));
     if (result.replacedConnection) {
@@ -83,6 +86,7 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
     }
     const notice: PeerNotice = { roomId, userId, extra };
     const sameConnectionAgain = result.resumed && !result.replacedConnection;
+    if (!sameConnectionAgain) rooms.changed(roomId);
     socket
       .to(channelOf(roomId))
       .emit(sameConnectionAgain ? SERVER_EVENTS.peerExtra : SERVER_EVENTS.peerJoined, notice);
@@ -129,14 +133,16 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
       if (!(await registry.setExtra(roomId, userId, socket.id, extra))) {
         throw new Refused('NOT_IN_ROOM');
       }
+      if (entered.has(roomId)) entered.set(roomId, extra);
       socket.to(channelOf(roomId)).emit(SERVER_EVENTS.peerExtra, { roomId, userId, extra });
       return { ok: true };
     }),
   );
 
   return {
+    entered: () => entered,
     leaveAll: () => {
-      for (const roomId of [...entered]) {
+      for (const roomId of [...entered.keys()]) {
         leave(roomId).catch((error: unknown) =>
           context.log.error({ err: error, userId }, 'leave after disconnect failed'),
         );

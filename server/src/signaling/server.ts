@@ -24,6 +24,7 @@ import {
   type SignalingSocket,
 } from './context.js';
 import { shapePacket } from './packets.js';
+import { processRooms, type SharedRoomsUse } from './process-rooms.js';
 import { MemoryRoomRegistry, type RoomRegistry } from './registry.js';
 import { serveRelay } from './relay.js';
 import { serveRoomRequests } from './rooms.js';
@@ -40,6 +41,8 @@ export interface SignalingOptions {
   /** Browser origins allowed to connect; clients that send no Origin (native code) pass. */
   allowedOrigins: AllowedOrigins;
   registry?: RoomRegistry;
+  /** Rooms shared with other signaling processes through Redis; its registry replaces `registry`. */
+  shared?: SharedRoomsUse;
   logger?: SignalingLogger;
   heartbeat?: HeartbeatOptions;
   throttle?: ThrottleOptions;
@@ -57,7 +60,7 @@ const ignore = (): void => undefined;
 const QUIET_LOGGER: SignalingLogger = { info: ignore, warn: ignore, error: ignore };
 
 export async function startSignaling(options: SignalingOptions): Promise<SignalingServer> {
-  const registry = options.registry ?? new MemoryRoomRegistry();
+  const registry = options.shared?.registry ?? options.registry ?? new MemoryRoomRegistry();
   const log = options.logger ?? QUIET_LOGGER;
   const throttle = options.throttle ?? DEFAULT_THROTTLE;
   const { authority } = options;
@@ -66,10 +69,11 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   const http = createServer((_request, response) => {
     response.writeHead(404).end();
   });
-  const io: SignalingIo = new Server(
-    http,
-    connectionOptions(options.allowedOrigins, options.heartbeat ?? DEFAULT_HEARTBEAT),
-  );
+  const io: SignalingIo = new Server(http, {
+    ...connectionOptions(options.allowedOrigins, options.heartbeat ?? DEFAULT_HEARTBEAT),
+    ...(options.shared ? { adapter: options.shared.adapter } : {}),
+  });
+  const rooms = processRooms(io, registry, log, options.shared);
   io.use(authenticate(authority, log));
 
   io.on('connection', (socket: SignalingSocket) => {
@@ -78,17 +82,21 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
       socket,
       userId: socket.data.userId,
       registry,
+      rooms,
       authority,
       log,
     };
     void socket.join(userChannelOf(context.userId));
     socket.use(shapePacket);
     socket.use(throttlePackets(socket, throttle, log));
-    const rooms = serveRoomRequests(context, serveRelay(context));
+    const requests = serveRoomRequests(context, serveRelay(context));
+    rooms.track(socket, socket.data.userId, requests);
     socket.on('disconnect', () => {
       // A restart of this server is no leave: the participants' calls go on and their
       // clients join again when the server is back.
-      if (!closing) rooms.leaveAll();
+      if (closing) return;
+      rooms.untrack(socket.id);
+      requests.leaveAll();
     });
   });
 
@@ -107,6 +115,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
     sessions: liveSessions(io, registry, authority, log),
     close: () => {
       closing = true;
+      rooms.stop();
       return new Promise<void>((resolve) => {
         io.close(() => resolve());
       });

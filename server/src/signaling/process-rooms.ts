@@ -1,0 +1,119 @@
+/**
+ * What the connections of one signaling process share about rooms (`ProcessRooms`). Alone,
+ * the registry answers everything. With rooms shared through Redis, this process also keeps
+ * a copy of connections for the relay (dropped at every change of a room, here or on
+ * another process), renews the leases of its connections, removes the participants of
+ * processes that are gone, and enters its participants again after a Redis outage.
+ */
+import { SERVER_EVENTS, type PeerNotice } from '@zolari/protocol';
+import { ConnectionCache } from './connection-cache.js';
+import {
+  Refused,
+  ROOM_CHANGED,
+  channelOf,
+  type ProcessRooms,
+  type SignalingIo,
+  type SignalingLogger,
+  type SignalingSocket,
+} from './context.js';
+import type { LeaveResult, RoomRegistry } from './registry.js';
+import type { RoomRequests } from './rooms.js';
+import type { SharedRooms } from './shared-rooms.js';
+import { keepSharedRooms, type Membership } from './shared-upkeep.js';
+
+/** The part of `SharedRooms` the signaling server uses. */
+export type SharedRoomsUse = Pick<
+  SharedRooms,
+  'registry' | 'adapter' | 'leases' | 'onRestored' | 'reachable'
+>;
+
+export interface ProcessRoomsKeeper extends ProcessRooms {
+  /** A connection of this process, with its room requests. */
+  track(socket: SignalingSocket, userId: string, requests: RoomRequests): void;
+  untrack(connectionId: string): void;
+  stop(): void;
+}
+
+export function processRooms(
+  io: SignalingIo,
+  registry: RoomRegistry,
+  log: SignalingLogger,
+  shared: SharedRoomsUse | undefined,
+): ProcessRoomsKeeper {
+  const connections = new Map<
+    string,
+    { socket: SignalingSocket; userId: string; requests: RoomRequests }
+  >();
+  const cache = shared ? new ConnectionCache() : null;
+
+  const changed = (roomId: string): void => {
+    if (!cache) return;
+    cache.drop(roomId);
+    io.serverSideEmit(ROOM_CHANGED, roomId);
+  };
+  if (cache) io.on(ROOM_CHANGED, (roomId: string) => cache.drop(roomId));
+
+  const departed = (roomId: string, userId: string, result: LeaveResult): void => {
+    changed(roomId);
+    const notice: PeerNotice = { roomId, userId, extra: result.extra };
+    io.to(channelOf(roomId)).emit(SERVER_EVENTS.peerLeft, notice);
+    if (result.newInitiator !== null) {
+      io.to(channelOf(roomId)).emit(SERVER_EVENTS.initiator, {
+        roomId,
+        userId: result.newInitiator,
+      });
+    }
+  };
+
+  const memberships = (): Membership[] =>
+    [...connections].flatMap(([connectionId, { userId, requests }]) =>
+      [...requests.entered()].map(([roomId, extra]) => ({ roomId, userId, connectionId, extra })),
+    );
+
+  const upkeep = shared
+    ? keepSharedRooms({
+        registry,
+        leases: shared.leases,
+        log,
+        memberships,
+        departed: (departure) => departed(departure.roomId, departure.userId, departure),
+        reentered: (membership, joined, initiator) => {
+          const { roomId, userId, extra } = membership;
+          const channel = channelOf(roomId);
+          if (joined) {
+            changed(roomId);
+            const socket = connections.get(membership.connectionId)?.socket;
+            socket?.to(channel).emit(SERVER_EVENTS.peerJoined, { roomId, userId, extra });
+          }
+          io.to(channel).emit(SERVER_EVENTS.initiator, { roomId, userId: initiator });
+        },
+      })
+    : null;
+  if (shared && upkeep) {
+    shared.onRestored(() => {
+      cache?.clear();
+      upkeep.restored();
+    });
+  }
+
+  return {
+    connectionOf: (roomId, userId) =>
+      cache
+        ? cache.of(roomId, userId, (room, user) => registry.connectionOf(room, user))
+        : registry.connectionOf(roomId, userId),
+    changed,
+    // Without Redis a message for another process would be lost: it is refused instead.
+    mustReachOthers: () => {
+      if (shared && !shared.reachable()) throw new Refused('UNAVAILABLE');
+    },
+    departed,
+    leaveLater: (membership) => {
+      if (!upkeep) return false;
+      upkeep.leaveLater(membership);
+      return true;
+    },
+    track: (socket, userId, requests) => connections.set(socket.id, { socket, userId, requests }),
+    untrack: (connectionId) => connections.delete(connectionId),
+    stop: () => upkeep?.stop(),
+  };
+}
