@@ -3,7 +3,10 @@
  * a participant that joins, offers to every member its join answer lists and answers every
  * offer it receives. Prints its measurements as one `RESULT {json}` line.
  *
- *   node --import tsx load.ts <url> <population.json> <mode> <startAt> <worker> <workers> <rooms> <perRoom> <overSeconds>
+ * `<urls>` is one server address, or several separated by commas: a room's members are then
+ * dealt out over them in turn, as a load balancer spreads connections.
+ *
+ *   node --import tsx load.ts <urls> <population.json> <mode> <startAt> <worker> <workers> <rooms> <perRoom> <overSeconds>
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -48,7 +51,7 @@ export interface LoadResult {
 }
 
 interface Plan {
-  url: string;
+  urls: string[];
   mode: LoadMode;
   startAt: number;
   worker: number;
@@ -68,6 +71,7 @@ export function arrivalOffset(plan: Plan, room: number, member: number): number 
 
 function participant(
   plan: Plan,
+  member: number,
   roomId: string,
   { userId, token }: Member,
   result: LoadResult,
@@ -77,7 +81,7 @@ function participant(
   return new Promise((resolve) => {
     const arrivedAt = performance.now();
     // The voice library's own connection options: a phone whose connect times out tries again.
-    const socket: Socket = io(plan.url, {
+    const socket: Socket = io(plan.urls[member % plan.urls.length] as string, {
       auth: { token },
       transports: ['websocket'],
       reconnection: true,
@@ -171,6 +175,7 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
               const { roomId, members } = population[room] as PopulatedRoom;
               void participant(
                 plan,
+                member,
                 roomId,
                 members[member] as Member,
                 result,
@@ -204,7 +209,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     numbers.map(Number);
   const result = await run(
     {
-      url,
+      urls: url.split(','),
       mode: mode as LoadMode,
       startAt,
       worker,

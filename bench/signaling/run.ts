@@ -11,13 +11,18 @@
  *   200 ms apart, as phones arrive. This measures the time from a socket's connect to
  *   "room ready" (every member answered) at a load the server can carry.
  *
+ * Each storm also runs on two of our processes sharing their rooms through a Redis started
+ * for it (REDIS_SERVER_PATH, as the tests find it) and one store file, each room's members
+ * dealt out over both in turn, as a load balancer with sticky sessions spreads them.
+ *
  *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom] [overSeconds]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestRedis } from '../../server/test/signaling/redis-server.js';
 import type { LoadMode, LoadResult } from './load.js';
 
 const ROOMS = Number(process.argv[2] ?? 200);
@@ -26,8 +31,10 @@ const OVER_SECONDS = Number(process.argv[4] ?? 30);
 const WORKERS = 6;
 /** Time for every load process to start before the storm begins. */
 const START_DELAY_MS = 3000;
-const GOALS = { throughput: 0.9, p99Ratio: 2, p99Ms: 1000 } as const;
-const SERVER_KINDS = ['ours', 'bare'] as const;
+/** Time for the seeding server's store to finish its last checkpoint before it is copied. */
+const STORE_SETTLE_MS = 1000;
+const GOALS = { throughput: 0.9, p99Ratio: 2, p99Ms: 1000, pairRate: 1.6, pairP99: 1.5 } as const;
+const SERVER_KINDS = ['ours', 'bare', 'pair'] as const;
 type ServerKind = (typeof SERVER_KINDS)[number];
 /** `BENCH_ONLY=burst` runs one storm kind only. */
 const MODES: readonly LoadMode[] = (['burst', 'arrivals'] as const).filter(
@@ -55,13 +62,15 @@ function cpuMsOf(pid: number | undefined): number {
 }
 
 async function startServer(
-  kind: ServerKind,
+  kind: 'ours' | 'bare' | 'node',
   population: string,
+  env: Record<string, string> = {},
 ): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./servers.ts', import.meta.url));
   const args = [script, kind, population, String(ROOMS), String(PER_ROOM)];
   const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -113,26 +122,61 @@ interface Storm {
   p99: number;
   /** Relay messages delivered per second, from the first sent to the last delivered. */
   rate: number;
-  /** CPU in % of one core over the storm: the server, and the busiest load process. */
-  serverCpu: number;
+  /** CPU in % of one core over the storm: each server process, Redis, the busiest load process. */
+  serverCpu: number[];
+  redisCpu: number;
   loadCpu: number;
   problems: Record<string, number>;
 }
 
+/** The servers of one storm: one process, or two sharing rooms through a Redis of their own. */
+async function startServers(kind: ServerKind, population: string) {
+  if (kind !== 'pair') {
+    const { port, child } = await startServer(kind, population);
+    return { urls: [`http://127.0.0.1:${port}`], children: [child], redis: null };
+  }
+  const redis = await startTestRedis();
+  const dataDir = mkdtempSync(join(workDir, 'pair-'));
+  const first = await startServer('ours', population, {
+    BENCH_REDIS_URL: redis.url,
+    BENCH_DATA_DIR: dataDir,
+  });
+  // The second process reads a copy of the seeded store, so that the two do not share one
+  // SQLite file's locks (several processes in production share PostgreSQL): the storm
+  // measures signaling.
+  await new Promise((resolve) => setTimeout(resolve, STORE_SETTLE_MS));
+  const copy = mkdtempSync(join(workDir, 'pair-copy-'));
+  for (const name of readdirSync(dataDir).filter((file) => !file.endsWith('-shm'))) {
+    copyFileSync(join(dataDir, name), join(copy, name));
+  }
+  const second = await startServer('node', population, {
+    BENCH_REDIS_URL: redis.url,
+    BENCH_DATA_DIR: copy,
+  });
+  return {
+    urls: [first.port, second.port].map((port) => `http://127.0.0.1:${port}`),
+    children: [first.child, second.child],
+    redis,
+  };
+}
+
 async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
   const population = join(workDir, `${kind}-${mode}.json`);
-  const { port, child } = await startServer(kind, population);
-  const url = `http://127.0.0.1:${port}`;
+  const { urls, children, redis } = await startServers(kind, population);
+  const url = urls.join(',');
   const startAt = Date.now() + START_DELAY_MS;
   const parts = Promise.all(
     Array.from({ length: WORKERS }, (_, w) => runLoad(url, population, mode, startAt, w)),
   );
   await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
-  const serverCpuBefore = cpuMsOf(child.pid);
+  const serverCpuBefore = children.map((child) => cpuMsOf(child.pid));
+  const redisCpuBefore = cpuMsOf(redis?.pid());
   const results = await parts;
   const wallMs = Date.now() - startAt;
-  const serverCpuMs = cpuMsOf(child.pid) - serverCpuBefore;
-  child.kill('SIGTERM');
+  const serverCpuMs = children.map((child, i) => cpuMsOf(child.pid) - (serverCpuBefore[i] ?? 0));
+  const redisCpuMs = cpuMsOf(redis?.pid()) - redisCpuBefore;
+  for (const child of children) child.kill('SIGTERM');
+  await redis?.close();
   const first = Math.min(...results.map((r) => r.firstSentAt));
   const last = Math.max(...results.map((r) => r.lastReceivedAt));
   const problems: Record<string, number> = {};
@@ -152,7 +196,8 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
     p50: quantile(readyMs, 0.5),
     p99: quantile(readyMs, 0.99),
     rate: results.reduce((sum, r) => sum + r.received, 0) / ((last - first) / 1000),
-    serverCpu: (100 * serverCpuMs) / wallMs,
+    serverCpu: serverCpuMs.map((ms) => (100 * ms) / wallMs),
+    redisCpu: (100 * redisCpuMs) / wallMs,
     loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
     problems,
   };
@@ -167,19 +212,28 @@ const find = (kind: ServerKind, mode: LoadMode): Storm | undefined =>
 /** Sockets that hit the client's connect time-out (and then retried). */
 const connectTimeouts = (s: Storm): number => s.problems['connect_error: timeout'] ?? 0;
 
-const NAMES: Record<ServerKind, string> = { ours: 'signaling server', bare: 'bare socket.io' };
+const NAMES: Record<ServerKind, string> = {
+  ours: 'signaling server',
+  bare: 'bare socket.io',
+  pair: 'two over Redis',
+};
 const col = (n: number, width = 8) => n.toFixed(0).padStart(width);
 console.log(
   `join storm: ${ROOMS} rooms x ${PER_ROOM} sockets, offer + answer + 8 candidates each way; ` +
     `arrivals over ${OVER_SECONDS} s, members 200 ms apart`,
 );
 console.log(
-  'storm     server             ready  unanswered  connect p99  p50 ms  p99 ms  relay msg/s  server CPU %  load CPU %',
+  'storm     server             ready  unanswered  connect p99  p50 ms  p99 ms  relay msg/s  server CPU %  load CPU %  Redis CPU %',
 );
 for (const s of storms) {
   console.log(
     `${s.mode.padEnd(9)} ${NAMES[s.kind].padEnd(17)} ${col(s.ready, 6)} ${col(s.unanswered, 11)}` +
-      ` ${col(s.connectP99, 12)} ${col(s.p50)} ${col(s.p99)} ${col(s.rate, 12)} ${col(s.serverCpu, 13)} ${col(s.loadCpu, 11)}`,
+      ` ${col(s.connectP99, 12)} ${col(s.p50)} ${col(s.p99)} ${col(s.rate, 12)}` +
+      ` ${s.serverCpu
+        .map((cpu) => cpu.toFixed(0))
+        .join('+')
+        .padStart(13)} ${col(s.loadCpu, 11)}` +
+      ` ${Number.isNaN(s.redisCpu) ? '-'.padStart(12) : col(s.redisCpu, 12)}`,
   );
   if (Object.keys(s.problems).length > 0)
     console.log(`          problems: ${JSON.stringify(s.problems)}`);
@@ -215,8 +269,26 @@ if (arrivals.ours && arrivals.bare) {
     ],
   );
 }
-const unanswered = storms.filter((s) => s.kind === 'ours').reduce((n, s) => n + s.unanswered, 0);
-goals.push([`unanswered (our server, every storm): ${unanswered} (goal 0)`, unanswered === 0]);
+const pair = { burst: find('pair', 'burst'), arrivals: find('pair', 'arrivals') };
+if (pair.burst && burst.ours) {
+  const pairRate = pair.burst.rate / burst.ours.rate;
+  goals.push([
+    `two processes over Redis, relay throughput (burst): ${pairRate.toFixed(2)} x one (goal >= 1.6)`,
+    pairRate >= GOALS.pairRate,
+  ]);
+}
+if (pair.arrivals && arrivals.ours) {
+  const pairP99 = pair.arrivals.p99 / arrivals.ours.p99;
+  goals.push([
+    `two processes over Redis, p99 room-ready (arrivals): ${pairP99.toFixed(2)} x one (goal <= 1.5)`,
+    pairP99 <= GOALS.pairP99,
+  ]);
+}
+const unanswered = storms.filter((s) => s.kind !== 'bare').reduce((n, s) => n + s.unanswered, 0);
+goals.push([
+  `unanswered (our server and the pair, every storm): ${unanswered} (goal 0)`,
+  unanswered === 0,
+]);
 for (const [text, met] of goals) console.log(`${text}: ${verdict(met)}`);
 console.log(goals.every(([, met]) => met) ? 'goals met' : 'GOALS NOT MET');
 process.exit(0);

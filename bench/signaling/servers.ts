@@ -7,6 +7,11 @@
  *   Its rooms and participants are made through the voice service's own endpoints
  *   (a host creates each room, the others check in to it by its link).
  * - "bare": a socket.io server that only relays the same messages; a token is the user.
+ * - "node": one more of "ours" beside a first one, sharing its rooms through Redis and its
+ *   store's file (BENCH_DATA_DIR); it makes no population.
+ *
+ * With BENCH_REDIS_URL set, "ours" and "node" share their rooms through that Redis; with
+ * BENCH_DATA_DIR, "ours" keeps its store there (the caller removes it).
  *
  * Writes the population (rooms, each with its members' ids and tokens) to the file named
  * by the second argument, then prints the port on stdout.
@@ -22,6 +27,8 @@ import { Server } from 'socket.io';
 import { buildApp } from '../../server/dist/app.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
 import { startSignaling } from '../../server/dist/signaling/server.js';
+import { connectSharedRooms } from '../../server/dist/signaling/shared-rooms.js';
+import { DEFAULT_HEARTBEAT } from '../../server/dist/signaling/server.js';
 import { openStore } from '../../server/dist/store/open-store.js';
 
 export interface Member {
@@ -78,9 +85,45 @@ async function inTurns(count: number, limit: number, work: (i: number) => Promis
   );
 }
 
-async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
+/** Warnings and errors to stderr, prefixed with the process kind; no info lines. */
+const LOG = {
+  info: () => undefined,
+  warn: (object: object, message: string) => console.warn(`${kind}: ${message}`, object),
+  error: (object: object, message: string) => console.error(`${kind}: ${message}`, object),
+};
+
+/** Our signaling server over the store, its rooms in Redis when BENCH_REDIS_URL is set. */
+async function signalingOver(store: Awaited<ReturnType<typeof openStore>>): Promise<number> {
+  const redisUrl = process.env['BENCH_REDIS_URL'];
+  const shared = redisUrl
+    ? await connectSharedRooms({ url: redisUrl, heartbeat: DEFAULT_HEARTBEAT, logger: LOG })
+    : undefined;
+  const server = await startSignaling({
+    host: '127.0.0.1',
+    port: 0,
+    authority: storeAuthority(store),
+    allowedOrigins: [],
+    logger: LOG,
+    ...(shared ? { shared } : {}),
+  });
+  return server.port;
+}
+
+function dataDirOf(): string {
+  const given = process.env['BENCH_DATA_DIR'];
+  if (given) return given;
   const dataDir = mkdtempSync(join(tmpdir(), 'zolari-signaling-bench-'));
   process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+
+async function node(): Promise<{ port: number; population: PopulatedRoom[] }> {
+  const store = await openStore({ dataDir: dataDirOf() });
+  return { port: await signalingOver(store), population: [] };
+}
+
+async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
+  const dataDir = dataDirOf();
   const store = await openStore({ dataDir });
   // The whole population registers from one address: the per-address limits would refuse it.
   const unlimited = { register: 1e9, lookup: 1e9, logger: 1e9 };
@@ -128,15 +171,14 @@ async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
     }
     population[r] = { roomId: room.id, members };
   });
-  const server = await startSignaling({
-    host: '127.0.0.1',
-    port: 0,
-    authority: storeAuthority(store),
-    allowedOrigins: [],
-  });
-  return { port: server.port, population };
+  return { port: await signalingOver(store), population };
 }
 
-const { port, population } = kind === 'bare' ? await bare() : await ours();
-writeFileSync(populationFile, JSON.stringify(population));
+const starts = { bare, ours, node } as const;
+const start = starts[kind as keyof typeof starts];
+if (!start) throw new Error(`unknown server kind "${kind}"`);
+const { port, population } = await start();
+if (kind !== 'node') writeFileSync(populationFile, JSON.stringify(population));
 console.log(`PORT ${port}`);
+// An orderly exit, so that a CPU profile (node --cpu-prof) is written.
+process.once('SIGTERM', () => process.exit(0));
