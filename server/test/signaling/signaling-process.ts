@@ -17,8 +17,12 @@ const line =
     process.stderr.write(`${level} ${message} ${JSON.stringify(object)}\n`);
   };
 const logger: SignalingLogger = { info: line('info'), warn: line('warn'), error: line('error') };
+const userOf = (token: string): string | null =>
+  token.startsWith('token-') ? token.slice(6) : null;
 const authority: SignalingAuthority = {
-  userForToken: async (token) => (token.startsWith('token-') ? token.slice(6) : null),
+  userForToken: async (token) => userOf(token),
+  keyOf: (token) => `key:${token}`,
+  userForKey: async (key) => userOf(key.slice(4)),
   mayEnter: async () => true,
 };
 
