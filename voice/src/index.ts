@@ -13,7 +13,8 @@
  * `close`, `closeSignaling`.
  * Events: `stream`, `streamended`, `mute`, `unmute` (local and peers' streams, with the
  * media element), `status` ("online" with extra data), `extra`, `leave` (extra data and
- * stream id), `mediaerror`, `error`.
+ * stream id), `mediaerror`, `reconnected` (the room entered again after a dropped
+ * signaling connection), `error`.
  */
 import { VoiceSession, type VoiceSessionParts } from './session.js';
 import type { VoiceSessionOptions } from './options.js';

@@ -227,13 +227,18 @@ describe('peer links', () => {
   });
 
   it('keeps its links when the signaling connection drops, and enters again when it is back', async () => {
-    const { channel } = await inRoomWith(['aaa']);
+    const { channel, session } = await inRoomWith(['aaa']);
+    const told: string[] = [];
+    session.on('reconnected', () => told.push('reconnected'));
+    session.on('error', ({ error }) => told.push(error));
     FakePeerConnection.made[0]?.setConnectionState('connected');
     channel.announce('disconnected', 'transport close');
     channel.answers.set('room:open-or-join', entered(['aaa', 'mmm', 'ccc'], 'aaa', true));
     channel.announce('reconnected', undefined);
     await settle();
     expect(channel.requests.map((r) => r.event)).toEqual(['room:join', 'room:open-or-join']);
+    // Told once the room is entered again, so the talk room can look at it afresh.
+    expect(told).toEqual(['reconnected']);
     expect(FakePeerConnection.made[0]?.closed).toBe(false);
     // Only the participant it had no link to gets a new one.
     expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'ccc']);

@@ -83,6 +83,8 @@ export interface VoiceSessionEvents {
   roomclosed: { roomId: string; reason: string };
   /** The microphone could not be captured; the session goes on, listening only. */
   mediaerror: { error: unknown };
+  /** The signaling connection came back and the room was entered again. */
+  reconnected: undefined;
   /**
    * Entering the room again after a reconnect failed, or a listener threw (`cause` is
    * what it threw).
@@ -316,6 +318,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     if (!this.entered || this.closed) return;
     const error = await this.enter(CLIENT_EVENTS.openOrJoin);
     if (error !== null) this.emit('error', { error });
+    else this.emit('reconnected', undefined);
   }
 
   private takeAnswer(answer: EnterAnswer): void {
