@@ -60,6 +60,7 @@ import { PreferencesTextStore } from './text-store/preferences-text-store';
 import { SimulatedTextStore } from './text-store/simulated-text-store';
 import { TextStore } from './text-store/text-store';
 import { scriptable } from './scriptable';
+import { nativeTalkProviders, simulatedTalkProviders, webTalkProviders } from './talk-platform';
 
 /** Android and iOS: the Capacitor plugins. */
 export function provideNativePlatform(): Provider[] {
@@ -79,6 +80,7 @@ export function provideNativePlatform(): Provider[] {
     { provide: ServiceAddress, useClass: NativeServiceAddress },
     { provide: ShareSheet, useClass: NativeShareSheet },
     ...nativeButtonProviders,
+    ...nativeTalkProviders,
   ];
 }
 
@@ -100,6 +102,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: ServiceAddress, useClass: WebServiceAddress },
     { provide: ShareSheet, useClass: WebShareSheet },
     ...webButtonProviders,
+    ...webTalkProviders,
   ];
 }
 
@@ -124,6 +127,7 @@ export function provideSimulatedPlatform(): Provider[] {
     ...scriptable(ServiceAddress, SimulatedServiceAddress),
     ...scriptable(ShareSheet, SimulatedShareSheet),
     ...simulatedButtonProviders,
+    ...simulatedTalkProviders,
   ];
 }
 

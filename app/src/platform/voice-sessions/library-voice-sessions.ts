@@ -1,0 +1,78 @@
+import { Injectable } from '@angular/core';
+import {
+  createVoiceSession,
+  mountStreamPlayer,
+  removeStreamPlayer,
+  type VoiceSession,
+  type VoiceSessionEvents as LibraryEvents,
+} from '@zolari/voice';
+import {
+  VoiceSessions,
+  type PlayerPlacement,
+  type VoiceSessionEvent,
+  type VoiceSessionEvents,
+  type VoiceSessionHandle,
+  type VoiceSessionSettings,
+} from './voice-sessions';
+
+/**
+ * The voice session library itself, on web and phone alike. Its session already has the
+ * port's shape; this adapter keeps the screen from depending on the library's own types.
+ */
+@Injectable()
+export class LibraryVoiceSessions extends VoiceSessions {
+  override create(settings: VoiceSessionSettings): VoiceSessionHandle {
+    return new LibrarySession(createVoiceSession(settings));
+  }
+
+  override mountPlayer(element: HTMLMediaElement, placement: PlayerPlacement): void {
+    mountStreamPlayer(element, placement);
+  }
+
+  override removePlayer(document: Document, streamId: string): void {
+    removeStreamPlayer(document, streamId);
+  }
+}
+
+class LibrarySession implements VoiceSessionHandle {
+  constructor(private readonly session: VoiceSession) {}
+
+  on<K extends VoiceSessionEvent>(
+    event: K,
+    listener: (payload: VoiceSessionEvents[K]) => void,
+  ): () => void {
+    if (!FORWARDED[event]) throw new Error(`no session event "${event}"`);
+    return this.session.on(event, listener as (payload: LibraryEvents[K]) => void);
+  }
+
+  openOrJoin = (): Promise<string | null> => this.session.openOrJoin();
+  open = (): Promise<string | null> => this.session.open();
+  join = (): Promise<string | null> => this.session.join();
+  exists = (): Promise<boolean> => this.session.exists();
+  participants = () => this.session.participants();
+  isInitiator = (): boolean => this.session.isInitiator();
+  updateExtra = (extra?: Record<string, unknown>) => this.session.updateExtra(extra);
+  streams = () => this.session.streams();
+  setMuted = (streamId: string, muted: boolean): void => this.session.setMuted(streamId, muted);
+  stopLocalStreams = (): void => this.session.stopLocalStreams();
+  close = (): void => this.session.close();
+  closeSignaling = (): void => this.session.closeSignaling();
+}
+
+/**
+ * The events the port forwards. Typed so that a compile error says when the library's
+ * payload of one of them no longer carries everything the port's does.
+ */
+const FORWARDED: {
+  [K in VoiceSessionEvent]: LibraryEvents[K] extends VoiceSessionEvents[K] ? true : never;
+} = {
+  stream: true,
+  streamended: true,
+  mute: true,
+  unmute: true,
+  status: true,
+  leave: true,
+  mediaerror: true,
+  reconnected: true,
+  error: true,
+};

@@ -1,0 +1,143 @@
+/**
+ * The room's voice session, as the talk room uses it: one session per room, this
+ * participant's microphone, and every other participant heard over a peer-to-peer mesh.
+ *
+ * Web and native alike: WebRTC runs in the web view, so the one real adapter serves both.
+ * The simulated adapter lets a test raise every event and answer every request.
+ *
+ * Requests resolve with an error text (the library's own words, to be shown as they are)
+ * or null; `exists` rejects when the signaling server cannot be asked.
+ */
+import type { ExtraData } from '@zolari/protocol';
+
+export type { ExtraData } from '@zolari/protocol';
+
+/** The settings of one session: the room, who this participant is, and the limits. */
+export interface VoiceSessionSettings {
+  /** The room's id: the session id and the name of the signaling message event. */
+  roomId: string;
+  /** The local user's id. */
+  userId: string;
+  /** The signaling server's origin. */
+  signalingUrl: string;
+  /** The bearer token the signaling handshake carries. */
+  token: string;
+  /** What every peer learns of this participant; no password, device uuid or token. */
+  extra: ExtraData;
+  /** Most participants of the room. */
+  maxParticipants: number;
+  /** Cap of the audio this participant sends, in bits per second. */
+  audioMaxBitrate: number;
+  /** The session goes on when its opener leaves: the others keep talking. */
+  closeWhenInitiatorLeaves: false;
+  /** The library's own diagnostics. */
+  log: false;
+}
+
+export type StreamKind = 'local' | 'remote';
+
+/** One stream of the session: this participant's microphone, or a peer's. */
+export interface SessionStream {
+  streamId: string;
+  /** The owning participant's user id. */
+  userId: string;
+  /** The owner's extra data. */
+  extra: ExtraData;
+  /**
+   * The stream's player element. A peer's plays the peer; the local one is silent, so the
+   * microphone never reaches this device's own loudspeaker.
+   */
+  mediaElement: HTMLMediaElement;
+  type: StreamKind;
+  isAudio: boolean;
+}
+
+export interface SessionMute extends SessionStream {
+  /** The kinds the notice concerns. */
+  session: { audio: boolean };
+}
+
+export interface SessionStatus {
+  userId: string;
+  status: string;
+  extra: ExtraData;
+}
+
+export interface SessionLeave {
+  userId: string;
+  extra: ExtraData;
+  /** The leaver's stream, when one had arrived. */
+  streamId: string | null;
+}
+
+export interface SessionParticipant {
+  userId: string;
+  extra: ExtraData;
+}
+
+export interface VoiceSessionEvents {
+  stream: SessionStream;
+  streamended: SessionStream;
+  mute: SessionMute;
+  unmute: SessionMute;
+  status: SessionStatus;
+  leave: SessionLeave;
+  /** The microphone could not be captured; the session goes on, listening only. */
+  mediaerror: { error: unknown };
+  /** The signaling connection dropped and came back; the session entered its room again. */
+  reconnected: undefined;
+  /** Entering the room again after a reconnect failed. */
+  error: { error: string };
+}
+
+export type VoiceSessionEvent = keyof VoiceSessionEvents;
+
+export interface VoiceSessionHandle {
+  on<K extends VoiceSessionEvent>(
+    event: K,
+    listener: (payload: VoiceSessionEvents[K]) => void,
+  ): () => void;
+  /** Opens the room, or joins it when it is open. */
+  openOrJoin(): Promise<string | null>;
+  /** Opens the room; harmless when it is open already. */
+  open(): Promise<string | null>;
+  /** Joins the room; harmless for a participant already in it. */
+  join(): Promise<string | null>;
+  /** Whether the signaling server knows the room now. */
+  exists(): Promise<boolean>;
+  /** Everyone now connected, this participant included, in the session's order. */
+  participants(): SessionParticipant[];
+  /** Whether this participant is now the session's initiator (its opener). */
+  isInitiator(): boolean;
+  /** Sends the extra data (new, or the current) to every peer again. */
+  updateExtra(extra?: ExtraData): Promise<string | null>;
+  streams(): SessionStream[];
+  /** Mutes or unmutes a stream's audio; throws for a stream the session does not hold. */
+  setMuted(streamId: string, muted: boolean): void;
+  stopLocalStreams(): void;
+  /** Leaves the room and ends every peer link. */
+  close(): void;
+  closeSignaling(): void;
+}
+
+/** Where a stream's player goes, and what it is called there. */
+export interface PlayerPlacement {
+  streamId: string;
+  /** The owning participant's user id. */
+  title: string;
+  container: HTMLElement;
+}
+
+export abstract class VoiceSessions {
+  /** A session for one room, not yet entered. */
+  abstract create(settings: VoiceSessionSettings): VoiceSessionHandle;
+
+  /**
+   * Places a stream's player in `container`, without visible controls, identified by the
+   * stream id; an element already present under that id is removed first.
+   */
+  abstract mountPlayer(element: HTMLMediaElement, placement: PlayerPlacement): void;
+
+  /** Removes the player of a stream, if present. */
+  abstract removePlayer(document: Document, streamId: string): void;
+}
