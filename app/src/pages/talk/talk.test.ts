@@ -5,6 +5,7 @@ import { SimulatedBackgroundMode } from '../../platform/background-mode/simulate
 import { SimulatedKeepAwake } from '../../platform/keep-awake/simulated-keep-awake';
 import { SimulatedPermissions } from '../../platform/permissions/simulated-permissions';
 import { ServiceAddress } from '../../platform/service-address/service-address';
+import { SimulatedShareSheet } from '../../platform/share-sheet/simulated-share-sheet';
 import {
   SimulatedVoiceSessions,
   type SimulatedVoiceSession,
@@ -665,7 +666,8 @@ describe('TalkPage: controls', () => {
     expect(bed.records.readRoom()?.name).toBe('Blue room');
   });
 
-  it('shows the room link with its scheme in the share dialog', async () => {
+  it('shows the link with its scheme, and shares the bare link as the message', async () => {
+    const sheet = TestBed.inject(SimulatedShareSheet);
     const talk = await connected();
     talk.one('[data-test="share-control"]')?.click();
     talk.fixture.detectChanges();
@@ -673,6 +675,22 @@ describe('TalkPage: controls', () => {
     expect(document.querySelector('[data-test="share-link"]')?.textContent?.trim()).toBe(
       'zolari://ABCDEFGHJK',
     );
+    document.querySelector<HTMLElement>('[data-test="share-send"]')?.click();
+    await tick(0);
+
+    expect(talk.page.sharing).toBe(false);
+    expect(sheet.shared).toEqual([
+      {
+        message: 'ABCDEFGHJK',
+        subject: 'Please copy and paste this room id or open it.',
+        link: 'zolari://ABCDEFGHJK',
+      },
+    ]);
+    expect(alertTexts()).toEqual([]);
+    sheet.failWith = new Error('no target');
+    talk.page.tappedShareSend();
+    await tick(0);
+    expect(alertTexts()).toEqual(['ERROR / Share Error']);
   });
 });
 

@@ -20,6 +20,7 @@ import { KeepAwake } from '../../platform/keep-awake/keep-awake';
 import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
 import { RunStore } from '../../platform/run-store/run-store';
+import { ShareSheet } from '../../platform/share-sheet/share-sheet';
 import {
   VoiceSessions,
   type ExtraData,
@@ -133,6 +134,7 @@ export class TalkPage extends BleProvider {
   private readonly runStore = inject(RunStore);
   private readonly messageBox = inject(MessageBox);
   private readonly reports = inject(RoomReports);
+  private readonly shareSheet = inject(ShareSheet);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The local extra data as last sent to the peers. */
   private extra: ExtraData = {};
@@ -348,9 +350,15 @@ export class TalkPage extends BleProvider {
     this.sharing = true;
   }
 
-  /** The share dialog's button. */
+  /**
+   * The share dialog's button: the dialog closes and the share sheet opens with the bare
+   * link as the message. A cancelled sheet is no fault.
+   */
   tappedShareSend(): void {
     this.sharing = false;
+    this.shareSheet
+      .share({ message: this.room.link, subject: TALK_TEXTS.shareSubject, link: this.shareLink })
+      .catch(() => this.alert(TALK_TEXTS.errorTitle, TALK_TEXTS.shareError));
   }
 
   /** A participant's row shows the host avatar when its nickname or id is the creator. */
