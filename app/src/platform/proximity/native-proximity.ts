@@ -1,10 +1,14 @@
 import { Injectable } from '@angular/core';
+import { CallAudio, type CallAudioPlugin } from '../call-audio/call-audio';
 import { Proximity } from './proximity';
 
-/** The seam for a native proximity plugin; none is installed yet. */
+/** The app's own `CallAudio` plugin: the screen goes dark at the ear while it is on. */
 @Injectable()
 export class NativeProximity extends Proximity {
-  override async setEnabled(_enabled: boolean): Promise<void> {
-    // The native layer is not available.
+  /** The plugin's JavaScript face; a test may put its own in. */
+  plugin: CallAudioPlugin = CallAudio;
+
+  override async setEnabled(enabled: boolean): Promise<void> {
+    await this.plugin.setProximityMonitoring({ enabled });
   }
 }
