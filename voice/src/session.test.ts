@@ -244,6 +244,22 @@ describe('peer links', () => {
     expect(offersTo(channel.relayed).map(([to]) => to)).toEqual(['aaa', 'ccc']);
   });
 
+  it('after a server restart keeps the links of peers who are not back yet', async () => {
+    const { channel, session, seen } = await inRoomWith(['aaa']);
+    FakePeerConnection.made[0]?.setConnectionState('connected');
+    channel.announce('disconnected', 'transport close');
+    // The restarted server has forgotten the room: this client is the first one back.
+    channel.answers.set('room:open-or-join', entered(['mmm']));
+    channel.announce('reconnected', undefined);
+    await settle();
+    expect(FakePeerConnection.made[0]?.closed).toBe(false);
+    expect(seen.map((s) => s.event)).not.toContain('leave');
+
+    channel.announce('peerJoined', { roomId: ROOM, userId: 'aaa', extra: { nickname: 'aaa' } });
+    expect(session.participants().map((p) => p.userId)).toEqual(['mmm', 'aaa']);
+    expect(FakePeerConnection.made).toHaveLength(1);
+  });
+
   it("tells a listener's error through the error event and goes on", async () => {
     const { channel, session, seen } = setup('mmm');
     const errors: VoiceSessionEvents['error'][] = [];

@@ -291,7 +291,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     this.channel.close();
   }
 
-  private async enter(event: EnterEvent): Promise<string | null> {
+  private async enter(event: EnterEvent, reentry = false): Promise<string | null> {
     if (this.closed) return 'the session is closed';
     // The request leaves first: the microphone opens while it is on its way.
     const entering = this.channel.enter(event, { roomId: this.roomId, extra: this.extra });
@@ -306,7 +306,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
         return SIGNALING_ERRORS.ROOM_FULL;
       }
       this.entered = true;
-      this.takeAnswer(answer);
+      this.takeAnswer(answer, reentry);
       return null;
     } finally {
       // Told once the first offers are on their way: a player mounted now delays none.
@@ -316,14 +316,22 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
 
   private async enterAgain(): Promise<void> {
     if (!this.entered || this.closed) return;
-    const error = await this.enter(CLIENT_EVENTS.openOrJoin);
+    const error = await this.enter(CLIENT_EVENTS.openOrJoin, true);
     if (error !== null) this.emit('error', { error });
     else this.emit('reconnected', undefined);
   }
 
-  private takeAnswer(answer: EnterAnswer): void {
+  /**
+   * Takes the server's list as the truth. On a re-entry after a dropped connection the
+   * peers it does not list yet keep their links: after a server restart everyone comes
+   * back one by one, and the first to return would otherwise cut the others off. A link
+   * to a peer who never returns ends by itself, and is not rebuilt.
+   */
+  private takeAnswer(answer: EnterAnswer, reentry: boolean): void {
     const { arrived, departed } = this.roster.reconcile(answer);
     for (const gone of departed) {
+      const linkUp = this.links.linkOf(gone.userId)?.isClosed() === false;
+      if (reentry && linkUp) continue;
       if (gone.userId !== this.userId) this.dropPeer(gone.userId, gone.extra, false);
     }
     for (const peer of arrived) {
