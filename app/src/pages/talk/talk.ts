@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, NgZone, inject } from '@angular/core';
 import { API_PATHS, LINK_SCHEME, isVisitor, type User } from '@zolari/protocol';
 import {
   bluetooth,
@@ -127,6 +127,7 @@ export class TalkPage extends BleProvider {
   protected readonly players: TalkPlayers;
 
   private readonly navigation = inject(Navigation);
+  private readonly zone = inject(NgZone);
   private readonly voiceSessions = inject(VoiceSessions);
   private readonly permissions = inject(Permissions);
   private readonly keepAwakeSwitch = inject(KeepAwake);
@@ -151,6 +152,13 @@ export class TalkPage extends BleProvider {
   }
 
   override viewDeviceReady(): void {
+    // The room's session, reports and timers belong to Angular's zone, so that what they
+    // change is drawn, also when this screen was opened from a dialog's handler (Ionic runs
+    // those outside the zone).
+    this.zone.run(() => this.runEntry());
+  }
+
+  private runEntry(): void {
     if (this.closed) return;
     if (this.room.id === '') {
       this.alert(TALK_TEXTS.warningTitle, TALK_TEXTS.noRoom);
@@ -229,7 +237,10 @@ export class TalkPage extends BleProvider {
     this.reports.send(
       API_PATHS.roomCheckout,
       { roomid: this.room.id, userid: this.user.id },
-      () => void this.navigation.setRoot(isVisitor(this.user) ? 'visitor' : 'rooms'),
+      () =>
+        this.zone.run(
+          () => void this.navigation.setRoot(isVisitor(this.user) ? 'visitor' : 'rooms'),
+        ),
       () => this.networkError(),
     );
   }
@@ -268,7 +279,9 @@ export class TalkPage extends BleProvider {
 
   /** The leave image: after "Agree", the room is left. */
   disconnect(): void {
-    this.confirm(TALK_TEXTS.confirmTitle, TALK_TEXTS.leave, () => this.checkout());
+    this.confirm(TALK_TEXTS.confirmTitle, TALK_TEXTS.leave, () =>
+      this.zone.run(() => this.checkout()),
+    );
   }
 
   /** Folds or unfolds the other participants' rows. */
@@ -312,7 +325,8 @@ export class TalkPage extends BleProvider {
     {
       text: TALK_TEXTS.save,
       // The alert hands its inputs' values by name; the typed text goes on unchanged.
-      handler: (values: { name?: unknown } | undefined) => this.rename(String(values?.name ?? '')),
+      handler: (values: { name?: unknown } | undefined) =>
+        this.zone.run(() => this.rename(String(values?.name ?? ''))),
     },
   ];
 
