@@ -714,6 +714,13 @@ describe('TalkPage: leaving the screen', () => {
     bed.lifecycle.pause();
     expect(bed.runStore.get('clickcount')).toBe('1');
   });
+
+  it('takes the connecting spinner with it', async () => {
+    const talk = await openTalk();
+    expect(talk.page.loader).not.toBeNull();
+    leaveScreen(talk.fixture);
+    expect(talk.page.loader).toBeNull();
+  });
 });
 
 describe('TalkPage: idle time-out', () => {

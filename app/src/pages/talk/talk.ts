@@ -265,6 +265,8 @@ export class TalkPage extends BleProvider {
   ionViewDidLeave(): void {
     if (this.closed) return;
     this.closed = true;
+    // The connecting spinner goes with the screen, not 10 s into the next one.
+    this.closeLoader();
     this.closeAll();
     this.players.stop();
     this.clearCheckingTimeout();
