@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { buildApp } from '../../server/dist/app.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/dist/connection-guard.js';
 import { startSignaling } from '../../server/dist/signaling/server.js';
 import { connectSharedRooms } from '../../server/dist/signaling/shared-rooms.js';
 import { DEFAULT_HEARTBEAT } from '../../server/dist/signaling/server.js';
@@ -105,6 +106,8 @@ async function signalingOver(store: Awaited<ReturnType<typeof openStore>>): Prom
     allowedOrigins: [],
     logger: LOG,
     ...(shared ? { shared } : {}),
+    // Every simulated participant connects from this one loopback address.
+    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, perAddress: Infinity },
   });
   return server.port;
 }

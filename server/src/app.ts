@@ -10,6 +10,12 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import type { HashingQueue } from './auth/hashing-queue.js';
+import {
+  capConnectionsPerAddress,
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  type ConnectionLimits,
+} from './connection-guard.js';
 import type { LiveSessions } from './live-sessions.js';
 import { answerErrorsAsJson } from './api/refusals.js';
 import { healthRoute } from './health.js';
@@ -28,6 +34,8 @@ export interface AppOptions {
   hashing?: HashingQueue;
   /** The signaling server's live connections, ended when their rights end. */
   sessions?: LiveSessions;
+  /** Time limits of requests and the cap of connections per address. */
+  connectionLimits?: ConnectionLimits;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
   /** The signaling server's port, told to the web app it serves. */
@@ -42,7 +50,11 @@ export interface AppOptions {
 export const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
+    http: httpServerOptions(limits),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
@@ -52,6 +64,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  capConnectionsPerAddress(app.server, limits.perAddress, (address, open) =>
+    app.log.warn({ address, open }, 'connections from one address over the cap closed'),
+  );
   answerErrorsAsJson(app);
   logAnsweredRequests(app);
   await app.register(fastifyHelmet, securityHeaders(options.signalingPort));

@@ -62,15 +62,20 @@ export function authenticate(
   log: SignalingLogger,
 ): (socket: SignalingSocket, next: (error?: Error) => void) => void {
   return (socket, next) => {
+    // Told without the token: a log line must never carry a credential.
+    const refuse = (reason: string): void => {
+      log.warn({ address: socket.handshake.address, reason }, 'signaling handshake refused');
+      next(new Error(HANDSHAKE_ERROR));
+    };
     const token = tokenOf(socket);
     if (token === null) {
-      next(new Error(HANDSHAKE_ERROR));
+      refuse('no token');
       return;
     }
     authority.userForToken(token).then(
       (userId) => {
         if (userId === null) {
-          next(new Error(HANDSHAKE_ERROR));
+          refuse('unknown or revoked token');
           return;
         }
         socket.data.userId = userId;

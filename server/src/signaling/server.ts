@@ -8,6 +8,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { SignalingAuthority } from '../auth/authority.js';
+import {
+  capConnectionsPerAddress,
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  type ConnectionLimits,
+} from '../connection-guard.js';
 import type { LiveSessions } from '../live-sessions.js';
 import {
   authenticate,
@@ -46,6 +52,8 @@ export interface SignalingOptions {
   logger?: SignalingLogger;
   heartbeat?: HeartbeatOptions;
   throttle?: ThrottleOptions;
+  /** Time limits of requests and handshakes, and the cap of connections per address. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface SignalingServer {
@@ -66,12 +74,18 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   const { authority } = options;
   let closing = false;
 
-  const http = createServer((_request, response) => {
+  const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  const http = createServer(httpServerOptions(limits), (_request, response) => {
     response.writeHead(404).end();
   });
+  capConnectionsPerAddress(http, limits.perAddress, (address, open) =>
+    log.warn({ address, open }, 'connections from one address over the cap closed'),
+  );
   const io: SignalingIo = new Server(http, {
     ...connectionOptions(options.allowedOrigins, options.heartbeat ?? DEFAULT_HEARTBEAT),
     ...(options.shared ? { adapter: options.shared.adapter } : {}),
+    // A connection that has not completed its handshake by then is closed.
+    connectTimeout: limits.headersTimeoutMs,
   });
   const rooms = processRooms(io, registry, log, options.shared);
   io.use(authenticate(authority, log));

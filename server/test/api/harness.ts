@@ -10,6 +10,7 @@ import { buildApp } from '../../src/app.js';
 import type { RateLimits } from '../../src/api/context.js';
 import type { HashingQueue } from '../../src/auth/hashing-queue.js';
 import type { LiveSessions } from '../../src/live-sessions.js';
+import type { ConnectionLimits } from '../../src/connection-guard.js';
 import type { Store } from '../../src/store/store.js';
 import type { TestDatabase } from '../support/databases.js';
 
@@ -37,6 +38,7 @@ export interface ServiceParts {
   hashing?: HashingQueue;
   webDir?: string;
   sessions?: LiveSessions;
+  connectionLimits?: ConnectionLimits;
 }
 
 export class TestService {
@@ -68,6 +70,7 @@ export class TestService {
       rateLimits: this.rateLimits,
       hashing: this.extra.hashing,
       sessions: this.extra.sessions,
+      connectionLimits: this.extra.connectionLimits,
     });
     return this;
   }

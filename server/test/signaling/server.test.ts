@@ -67,6 +67,19 @@ describe('the handshake', () => {
     expect(await harness.tryConnect(token)).toBe('unauthorized');
   });
 
+  it('logs a refused handshake with the address and the reason, never the token', async () => {
+    const lines: string[] = [];
+    const keep = (object: object, message: string): void => {
+      lines.push(`${message} ${JSON.stringify(object)}`);
+    };
+    await start({ logger: { info: keep, warn: keep, error: keep } });
+    expect(await harness.tryConnect('stolen-secret-value')).toBe('unauthorized');
+    const refused = lines.find((line) => line.startsWith('signaling handshake refused'));
+    expect(refused).toContain('127.0.0.1');
+    expect(refused).toContain('unknown or revoked token');
+    expect(lines.join('\n')).not.toContain('stolen-secret-value');
+  });
+
   it('knows the participant by its token, never by the id it claims', async () => {
     await start();
     const ann = await harness.connect('token-ann');
