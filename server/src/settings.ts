@@ -143,6 +143,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       ),
       lookup: perMinute(env, 'ZOLARI_RATE_LIMIT_LOOKUP', DEFAULT_RATE_LIMITS.lookup),
       logger: perMinute(env, 'ZOLARI_RATE_LIMIT_LOGGER', DEFAULT_RATE_LIMITS.logger),
+      profile: perMinute(env, 'ZOLARI_RATE_LIMIT_PROFILE', DEFAULT_RATE_LIMITS.profile),
     },
     allowedOrigins: origins(env, 'ZOLARI_ALLOWED_ORIGINS'),
   };

@@ -74,6 +74,7 @@ describe('settings', () => {
       registerAll: 120,
       lookup: 300,
       logger: 60,
+      profile: 30,
     });
     const settings = readSettings(
       {
@@ -87,7 +88,7 @@ describe('settings', () => {
     );
     expect(settings).toMatchObject({
       databaseUrl: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
-      rateLimits: { register: 5, registerAll: 40, lookup: 50, logger: 7 },
+      rateLimits: { register: 5, registerAll: 40, lookup: 50, logger: 7, profile: 30 },
     });
   });
 

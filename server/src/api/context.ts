@@ -13,6 +13,11 @@ export interface RateLimits {
   lookup: number;
   /** "/api/system/logger". */
   logger: number;
+  /**
+   * "/api/user/update" per address, and "/api/user/update" and "/api/user/create" per
+   * user: each answer tells whether an e-mail address is taken.
+   */
+  profile: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -20,6 +25,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registerAll: 120,
   lookup: 300,
   logger: 60,
+  profile: 30,
 };
 
 export interface VoiceServiceOptions {

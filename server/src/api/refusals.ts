@@ -35,6 +35,14 @@ export const tooManyRegistrations = (seconds: number): ApiError =>
     seconds,
   );
 
+export const tooManyProfileChanges = (seconds: number): ApiError =>
+  new ApiError(
+    429,
+    'TOO_MANY_CHANGES',
+    'too many changes of this user, please try again later',
+    seconds,
+  );
+
 /** Every error becomes JSON in the service's shape; only faults of our own are 5xx. */
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {

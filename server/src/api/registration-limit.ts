@@ -30,3 +30,34 @@ export class WindowLimit {
     return Math.max(1, Math.ceil((this.windowStart + this.windowMs - this.now()) / 1000));
   }
 }
+
+/** One `WindowLimit` per key (a user id); keys whose window has passed are dropped. */
+export class KeyedWindowLimit {
+  private readonly limits = new Map<string, WindowLimit>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    const at = this.now();
+    if (at - this.lastSweep >= this.windowMs) {
+      // Every window older than one length has ended: its key starts afresh anyway.
+      this.limits.clear();
+      this.lastSweep = at;
+    }
+    let limit = this.limits.get(key);
+    if (!limit) {
+      limit = new WindowLimit(this.max, this.windowMs, this.now);
+      this.limits.set(key, limit);
+    }
+    return limit.take();
+  }
+
+  secondsLeft(key: string): number {
+    return this.limits.get(key)?.secondsLeft() ?? 1;
+  }
+}

@@ -26,6 +26,10 @@ import {
 const PATHS = API_PATHS;
 type Answer<P extends keyof typeof PATHS> = ApiAnswer<(typeof PATHS)[P]>;
 
+/** The most rooms one host keeps at once; it deletes one to make room for another. */
+export const MAX_ROOMS_PER_HOST = 100;
+const TOO_MANY_ROOMS = `A host can keep at most ${MAX_ROOMS_PER_HOST} rooms; delete one to create another`;
+
 const NOT_YOURS = 'This room does not exist or is not yours';
 const MAY_NOT_ENTER = 'This room does not exist or you may not enter it';
 
@@ -97,6 +101,10 @@ export function roomRoutes(
       if (!user?.isHost) return { success: false, message: 'Only a host can create rooms' };
       const problem = roomNameProblem(request.body.name);
       if (problem) return { success: false, message: problem };
+      // Counted before the write: requests racing at the cap may pass it by a few.
+      if ((await store.roomsOf(userId)).length >= MAX_ROOMS_PER_HOST) {
+        return { success: false, message: TOO_MANY_ROOMS };
+      }
       const room = await store.createRoom(userId, request.body.name);
       request.log.info({ userId, roomId: room.id }, 'room created');
       return { success: true, room: roomRecord(room) };

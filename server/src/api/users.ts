@@ -21,8 +21,8 @@ import {
 } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
-import { hashingBusy, tooManyRegistrations } from './refusals.js';
-import { WindowLimit } from './registration-limit.js';
+import { hashingBusy, tooManyProfileChanges, tooManyRegistrations } from './refusals.js';
+import { KeyedWindowLimit, WindowLimit } from './registration-limit.js';
 import { CreateUserBody, DeviceBody, UpdateUserBody, UserIdBody } from './schemas.js';
 
 const PATHS = API_PATHS;
@@ -62,6 +62,11 @@ export function userRoutes(
   sessions: LiveSessions,
 ): void {
   const registrations = new WindowLimit(limits.registerAll);
+  // Per user, beside the per-address limits: many addresses must not guess for one user.
+  const changes = new KeyedWindowLimit(limits.profile);
+  const mustChangeNow = (userId: string): void => {
+    if (!changes.take(userId)) throw tooManyProfileChanges(changes.secondsLeft(userId));
+  };
   app.post<{ Body: CreateUserBody; Reply: Answer<'userCreate'> }>(
     PATHS.userCreate,
     { schema: { body: CreateUserBody }, config: perMinute(limits.register) },
@@ -69,6 +74,7 @@ export function userRoutes(
       const body = request.body;
       // A visitor who checked in before becomes the host under its own id, proven by its token.
       const userId = body.id === '' ? null : await callerNamed(request, store, body.id);
+      if (userId !== null) mustChangeNow(userId);
       const profile = {
         nickname: body.nickname,
         email: body.email,
@@ -132,10 +138,11 @@ export function userRoutes(
 
   app.post<{ Body: UpdateUserBody; Reply: Answer<'userUpdate'> }>(
     PATHS.userUpdate,
-    { schema: { body: UpdateUserBody } },
+    { schema: { body: UpdateUserBody }, config: perMinute(limits.profile) },
     async (request) => {
       const body = request.body;
       const userId = await callerNamed(request, store, body.id);
+      mustChangeNow(userId);
       const user = await store.findUser(userId);
       if (!user) return { success: false, message: refusalMessage(REFUSAL.noSuchUser) };
       const change = {

@@ -77,6 +77,10 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
       await registry.leave(roomId, userId, socket.id);
       throw new Refused('UNAVAILABLE');
     }
+    // A connection is in one room at a time: entering another leaves the first.
+    for (const other of [...entered.keys()]) {
+      if (other !== roomId) await leave(other);
+    }
     entered.set(roomId, extra);
     relay.open(roomId);
     await socket.join(channelOf(roomId));

@@ -141,6 +141,7 @@ export const ROOMY_LIMITS: RateLimits = {
   registerAll: 10_000,
   lookup: 10_000,
   logger: 10_000,
+  profile: 10_000,
 };
 
 export async function startService(

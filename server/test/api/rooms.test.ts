@@ -39,6 +39,21 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
       expect(await fetchRooms(fresh)).toEqual(rooms);
     });
 
+    it('refuses a host its 101st room with a clear message, until it deletes one', async () => {
+      const busy = await service.registerHost();
+      const rooms = [];
+      for (let i = 0; i < 100; i += 1) rooms.push(await service.createRoom(busy, `r${i}`));
+      const create = () =>
+        service.post('/api/room/create', { uid: busy.id, name: 'one more' }, busy.token);
+      expect((await create()).json()).toEqual({
+        success: false,
+        message: 'A host can keep at most 100 rooms; delete one to create another',
+      });
+      expect(await fetchRooms(busy)).toHaveLength(100);
+      await service.post('/api/room/delete', { roomid: rooms[0]?.id, userid: busy.id }, busy.token);
+      expect((await create()).json()).toMatchObject({ success: true });
+    });
+
     it('lists nothing for a host without rooms', async () => {
       expect(await fetchRooms(await service.registerHost())).toEqual([]);
     });

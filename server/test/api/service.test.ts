@@ -1,7 +1,7 @@
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits } from '../../src/api/context.js';
-import { startService, unique, type TestService } from './harness.js';
+import { ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
 import { DATABASES } from '../support/databases.js';
 
 describe.each(DATABASES)('the voice service on $name', ({ create }) => {
@@ -41,7 +41,13 @@ describe.each(DATABASES)('the voice service on $name', ({ create }) => {
   ])(
     'limits the rate of %s per client and answers 429 in the service shape',
     async (path, body) => {
-      const service = await start({ register: 2, registerAll: 2, lookup: 3, logger: 2 });
+      const service = await start({
+        register: 2,
+        registerAll: 2,
+        lookup: 3,
+        logger: 2,
+        profile: 2,
+      });
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await service.post(path, body)).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -60,6 +66,40 @@ describe.each(DATABASES)('the voice service on $name', ({ create }) => {
       expect(other.statusCode).toBe(200);
     },
   );
+
+  it('limits profile changes per user from any address, and per address for any user', async () => {
+    const service = await start({ ...ROOMY_LIMITS, profile: 2 });
+    const [ada, bea, cid] = await Promise.all(
+      ['Ada', 'Bea', 'Cid'].map((nickname) => service.registerHost({ nickname })),
+    );
+    const update = async (host: typeof ada, remoteAddress: string): Promise<number> =>
+      (
+        await service.app.inject({
+          method: 'POST',
+          url: '/api/user/update',
+          payload: { ...host.user, email: `${unique('guess')}@example.org` },
+          headers: { authorization: `Bearer ${host.token}` },
+          remoteAddress,
+        })
+      ).statusCode;
+    // One user, a new address each time: the user's own limit holds.
+    expect([
+      await update(ada, '127.0.1.1'),
+      await update(ada, '127.0.1.2'),
+      await update(ada, '127.0.1.3'),
+    ]).toEqual([200, 200, 429]);
+    // One address, a new user each time: the address's limit holds.
+    expect([await update(bea, '127.0.2.1'), await update(cid, '127.0.2.1')]).toEqual([200, 200]);
+    const third = await service.app.inject({
+      method: 'POST',
+      url: '/api/user/update',
+      payload: { ...ada.user },
+      headers: { authorization: `Bearer ${ada.token}` },
+      remoteAddress: '127.0.2.1',
+    });
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toMatchObject({ success: false });
+  });
 
   it('writes the app’s notes to the log and never a password, token or device uuid', async () => {
     const service = await start();

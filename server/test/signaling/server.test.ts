@@ -187,6 +187,19 @@ describe('entering rooms', () => {
     });
   });
 
+  it('keeps a connection in one room at a time: entering another leaves the first', async () => {
+    await start();
+    const ann = await harness.connect('token-ann');
+    const bob = await harness.connect('token-bob');
+    await enter(ann);
+    await enter(bob);
+    const left = next<PeerNotice>(bob, 'peer:left');
+    expect(await enter(ann, 'room:open', 'room-2')).toMatchObject({ ok: true, created: true });
+    expect((await left).userId).toBe('ann');
+    const stillThere = await enter(bob, 'room:join');
+    expect(participantsOf(stillThere).map((p) => p.userId)).toEqual(['bob']);
+  });
+
   it('admits exactly 15 of 30 participants joining at the same moment', async () => {
     await start();
     const users = Array.from({ length: 30 }, (_, i) => `user${i}`);
