@@ -31,8 +31,10 @@ export const SIGNALING_LIMITS = {
   extra: 4096,
   /** One relayed message (a session description is about 2 to 6 KB for audio). */
   relay: 16384,
-  /** One socket.io packet of any kind; larger packets close the connection. */
+  /** One socket.io packet of any kind; a larger one is refused "message is too large". */
   packet: 65536,
+  /** One frame of the transport; a larger one closes the connection unread. */
+  frame: 262144,
 } as const;
 
 /** Request events, client to server. */
@@ -63,6 +65,7 @@ export const SIGNALING_ERRORS = {
   NOT_IN_ROOM: 'not in this room',
   PEER_NOT_FOUND: 'no such participant in this room',
   THROTTLED: 'too many messages',
+  TOO_LARGE: 'message is too large',
   UNAVAILABLE: 'signaling is not available',
 } as const;
 

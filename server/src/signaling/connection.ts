@@ -36,7 +36,9 @@ export function connectionOptions(
   return {
     pingInterval: heartbeat.intervalMs,
     pingTimeout: heartbeat.timeoutMs,
-    maxHttpBufferSize: SIGNALING_LIMITS.packet,
+    // Packets up to a frame are read, and those past the packet limit refused with an
+    // answer; only a larger frame closes the connection.
+    maxHttpBufferSize: SIGNALING_LIMITS.frame,
     serveClient: false,
     cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
     // CORS does not cover WebSocket upgrades: check the Origin of every request here.

@@ -4,7 +4,9 @@
  * contract take exactly one payload and an acknowledgement they can always call.
  */
 import type { Event } from 'socket.io';
-import type { AckFn } from '@zolari/protocol';
+import { SIGNALING_LIMITS, type AckFn } from '@zolari/protocol';
+import { refusal } from './context.js';
+import { jsonLength } from './payloads.js';
 
 const unacknowledged: AckFn<object> = () => undefined;
 
@@ -18,6 +20,10 @@ export function shapePacket(packet: Event, next: (error?: Error) => void): void 
   const ack = ackOf(packet);
   const first: unknown = packet[1];
   const payload = typeof first === 'function' ? undefined : first;
+  if (jsonLength(packet) > SIGNALING_LIMITS.packet) {
+    ack(refusal('TOO_LARGE'));
+    return;
+  }
   packet.length = 1;
   packet.push(payload, ack);
   next();

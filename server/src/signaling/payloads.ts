@@ -24,7 +24,7 @@ const enterRequestCheck = TypeCompiler.Compile(EnterRequestSchema);
 const relayRequestCheck = TypeCompiler.Compile(RelayRequestSchema);
 
 /** JSON length, or Infinity for what cannot be written as JSON (cycles, BigInt). */
-function jsonLength(value: unknown): number {
+export function jsonLength(value: unknown): number {
   try {
     return JSON.stringify(value)?.length ?? Infinity;
   } catch {

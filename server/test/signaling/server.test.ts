@@ -413,11 +413,36 @@ describe('the relay', () => {
     expect(await enter(ann)).toMatchObject({ ok: true });
   });
 
-  it('closes the connection of a packet beyond the size limit and stays up', async () => {
+  it('refuses a packet past the size limit with an answer, and stays connected', async () => {
+    await start();
+    const ann = await harness.connect('token-ann');
+    await enter(ann);
+    const blob = 'x'.repeat(SIGNALING_LIMITS.packet + 10);
+    for (const event of ['peer:extra', ROOM]) {
+      expect(await request(ann, event, { roomId: ROOM, blob })).toEqual({
+        error: SIGNALING_ERRORS.TOO_LARGE,
+        code: 'TOO_LARGE',
+      });
+    }
+    expect(ann.connected).toBe(true);
+    expect(await request(ann, 'room:exists', { roomId: ROOM })).toMatchObject({ ok: true });
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'takes the event name %s for a room the sender is not in, never for an entry',
+    async (event) => {
+      await start();
+      const ann = await harness.connect('token-ann');
+      expect(await request(ann, event, { roomId: ROOM })).toMatchObject({ code: 'NOT_IN_ROOM' });
+      expect(await enter(ann)).toMatchObject({ ok: true });
+    },
+  );
+
+  it('closes the connection of a frame beyond the transport limit and stays up', async () => {
     await start();
     const ann = await harness.connect('token-ann');
     const gone = next<string>(ann, 'disconnect');
-    ann.emit(ROOM, { blob: 'x'.repeat(SIGNALING_LIMITS.packet + 10) });
+    ann.emit(ROOM, { blob: 'x'.repeat(SIGNALING_LIMITS.frame + 10) });
     expect(await gone).toBe('transport close');
     const bob = await harness.connect('token-bob');
     expect(await enter(bob)).toMatchObject({ ok: true });
