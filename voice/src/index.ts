@@ -39,7 +39,6 @@ export type {
 export {
   AUDIO_CAPTURE,
   SESSION_DEFAULTS,
-  SESSION_KINDS,
   extraForPeers,
   type VoiceSessionOptions,
 } from './options.js';

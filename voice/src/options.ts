@@ -43,9 +43,6 @@ export const SESSION_DEFAULTS = {
   requestTimeoutMs: 10_000,
 } as const;
 
-/** The session kinds: every participant sends and hears audio; nothing else is carried. */
-export const SESSION_KINDS = { audio: true, video: false, data: false, oneway: false } as const;
-
 /**
  * Local capture: audio only, with every voice processing step asked for. The last two are
  * Chromium's names for the high-pass filter and typing-noise detection; browsers that do
