@@ -32,8 +32,11 @@ export interface SocketData {
 
 /** Between signaling processes: a room's membership changed, drop its cached connections. */
 export const ROOM_CHANGED = 'registry:room-changed';
+/** Between signaling processes: a room ended for everyone; answered once this process let go. */
+export const ROOM_ENDED = 'registry:room-ended';
 export interface InterServerEvents {
   [ROOM_CHANGED]: (roomId: string) => void;
+  [ROOM_ENDED]: (roomId: string, done: (released: true) => void) => void;
 }
 
 export type SignalingIo = Server<
@@ -59,6 +62,12 @@ export interface ProcessRooms {
   connectionOf(roomId: string, userId: string): Promise<string | null>;
   /** A room's membership changed through this process. */
   changed(roomId: string): void;
+  /**
+   * A room ends for everyone (deleted): resolves once every process has taken its
+   * connections out of it and dropped its copy of the room's connections, so that no
+   * relay reaches anyone through it any more. The registry's members are the caller's.
+   */
+  ended(roomId: string): Promise<void>;
   /** Refuses, "signaling is not available", when another process cannot be reached now. */
   mustReachOthers(): void;
   /** Tells the room that a participant left, and who holds the initiator role then. */

@@ -10,6 +10,7 @@ import { ConnectionCache } from './connection-cache.js';
 import {
   Refused,
   ROOM_CHANGED,
+  ROOM_ENDED,
   channelOf,
   type ProcessRooms,
   type SignalingIo,
@@ -52,6 +53,29 @@ export function processRooms(
     io.serverSideEmit(ROOM_CHANGED, roomId);
   };
   if (cache) io.on(ROOM_CHANGED, (roomId: string) => cache.drop(roomId));
+
+  const letGo = async (roomId: string): Promise<void> => {
+    cache?.drop(roomId);
+    await Promise.all([...connections.values()].map(({ requests }) => requests.forget(roomId)));
+  };
+  if (shared) {
+    io.on(ROOM_ENDED, (roomId: string, done: (released: true) => void) => {
+      letGo(roomId).then(
+        () => done(true),
+        (error: unknown) => log.error({ err: error, roomId }, 'ended room not let go'),
+      );
+    });
+  }
+  const ended = async (roomId: string): Promise<void> => {
+    await letGo(roomId);
+    if (!shared) return;
+    // A process that does not answer within the adapter's wait (5 s) is gone, cut off
+    // from Redis (its copy is dropped when Redis answers it again) or far behind: the
+    // room ends without waiting longer for it.
+    await io.serverSideEmitWithAck(ROOM_ENDED, roomId).catch((error: unknown) => {
+      log.warn({ err: error, roomId }, 'not every process confirmed an ended room');
+    });
+  };
 
   const departed = (roomId: string, userId: string, result: LeaveResult): void => {
     changed(roomId);
@@ -102,6 +126,7 @@ export function processRooms(
         ? cache.of(roomId, userId, (room, user) => registry.connectionOf(room, user))
         : registry.connectionOf(roomId, userId),
     changed,
+    ended,
     // Without Redis a message for another process would be lost: it is refused instead.
     mustReachOthers: () => {
       if (shared && !shared.reachable()) throw new Refused('UNAVAILABLE');

@@ -32,6 +32,11 @@ export interface RoomRequests {
   leaveAll(): void;
   /** The rooms this connection is in, each with the extra data it sent there. */
   entered(): ReadonlyMap<string, ExtraData>;
+  /**
+   * Takes this connection out of a room that ended for everyone (deleted): no more relay,
+   * notices or re-entry after an outage. The registry is the caller's business.
+   */
+  forget(roomId: string): Promise<void>;
 }
 
 /** Extra data as peers get it: its `id` is always the participant's own. */
@@ -145,6 +150,11 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
 
   return {
     entered: () => entered,
+    forget: async (roomId) => {
+      if (!entered.delete(roomId)) return;
+      relay.close(roomId);
+      await socket.leave(channelOf(roomId));
+    },
     leaveAll: () => {
       for (const roomId of [...entered.keys()]) {
         leave(roomId).catch((error: unknown) =>

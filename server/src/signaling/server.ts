@@ -126,7 +126,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
 
   return {
     port,
-    sessions: liveSessions(io, registry, authority, log),
+    sessions: liveSessions(io, registry, rooms, authority, log),
     close: () => {
       closing = true;
       rooms.stop();

@@ -7,12 +7,19 @@
 import { ROOM_DELETED, SERVER_EVENTS, type RoomClosedNotice } from '@zolari/protocol';
 import type { SignalingAuthority } from '../auth/authority.js';
 import type { LiveSessions } from '../live-sessions.js';
-import { channelOf, userChannelOf, type SignalingIo, type SignalingLogger } from './context.js';
+import {
+  channelOf,
+  userChannelOf,
+  type ProcessRooms,
+  type SignalingIo,
+  type SignalingLogger,
+} from './context.js';
 import type { RoomRegistry } from './registry.js';
 
 export function liveSessions(
   io: SignalingIo,
   registry: RoomRegistry,
+  rooms: ProcessRooms,
   authority: SignalingAuthority,
   log: SignalingLogger,
 ): LiveSessions {
@@ -34,12 +41,14 @@ export function liveSessions(
       const channel = channelOf(roomId);
       const notice: RoomClosedNotice = { roomId, reason: ROOM_DELETED };
       io.to(channel).emit(SERVER_EVENTS.roomClosed, notice);
+      // Every process lets go of the room first: from then on nobody relays in it, and no
+      // process enters its participants again after an outage.
+      await rooms.ended(roomId);
       // The voice service already refuses entering, so nobody new arrives meanwhile.
       for (const { userId } of await registry.participants(roomId)) {
         const connectionId = await registry.connectionOf(roomId, userId);
         if (connectionId !== null) await registry.leave(roomId, userId, connectionId);
       }
-      io.in(channel).socketsLeave(channel);
       log.info({ roomId }, 'signaling room of a deleted room closed');
     },
   };
