@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
+import { lockDataFolder } from './data-lock.js';
 import { admittedOrigins, ownHostNames } from './origins.js';
 import type { Settings } from './settings.js';
 import {
@@ -37,7 +38,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     );
   }
   let app: FastifyInstance | undefined;
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // The SQLite file is one process's; servers sharing a PostgreSQL database need no lock.
+  const lock = settings.databaseUrl ? null : lockDataFolder(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   let signaling: SignalingServer | undefined;
   let httpPort = settings.httpPort;
   // Signaling starts first (the app tells the web build its port) and logs through the
@@ -90,6 +99,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await signaling?.close().catch(() => undefined);
     await shared?.close();
     await store.close();
+    lock?.release();
     throw error;
   }
 
@@ -109,6 +119,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         await running.shared?.close();
       } finally {
         await store.close();
+        lock?.release();
       }
     },
   };

@@ -12,6 +12,7 @@ import { API_PATHS } from '@zolari/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
+import { LOCK_FILE } from '../src/data-lock.js';
 import { admittedOrigins, ownHostNames } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
 import { startServer, type RunningServer } from '../src/start.js';
@@ -213,6 +214,25 @@ describe('start-up errors', () => {
     await expect(attempt).rejects.toThrow(StartupError);
     await expect(attempt).rejects.toThrow(message);
   });
+
+  it('a second server on the same data folder refuses to start, naming ZOLARI_DATA_DIR', async () => {
+    const first = await startServer(settings({}));
+    try {
+      const second = startServer(settings({}));
+      await expect(second).rejects.toThrow(StartupError);
+      await expect(second).rejects.toThrow(
+        new RegExp(
+          `^ZOLARI_DATA_DIR: the folder ".*" is in use by another Zolari server \\(process ${process.pid}\\)`,
+        ),
+      );
+    } finally {
+      await first.stop();
+    }
+    // Released on stop, and a lock left by a process that ended is taken over.
+    writeFileSync(join(dir, 'data', LOCK_FILE), '2147483646');
+    const again = await startServer(settings({}));
+    await again.stop();
+  }, 30_000);
 
   it('a web app not built says to build it', async () => {
     const attempt = startServer(settings({ ZOLARI_WEB_DIR: join(dir, 'data') }));
