@@ -10,6 +10,10 @@ export CHROME_PATH
 # Started by the tests themselves, inside the namespace, so that the pages can reach it.
 REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
 export REDIS_SERVER_PATH
+# Likewise PostgreSQL (the shared-rooms processes share one database); installed out here,
+# where the package mirror can be reached.
+PG_BIN="$(bash "$ROOT/scripts/postgres.sh" bin)"
+export PG_BIN
 
 run=(npx playwright test "$@")
 cd "$ROOT/e2e"

@@ -7,6 +7,8 @@
 #   postgres.sh start [--durable]   starts one; prints "<folder> <postgres:// address>".
 #                                   Without --durable it skips the disk syncs (tests).
 #   postgres.sh stop <folder>       stops the server of that folder and removes the folder.
+#   postgres.sh bin                 prints the folder of the server binaries, installing them
+#                                   first when absent (before a run without network).
 set -euo pipefail
 
 say() { printf 'zolari: %s\n' "$*" >&2; }
@@ -73,8 +75,9 @@ owner() {
   fi
 }
 
+# Written as text: console.log would colour a number where FORCE_COLOR is set.
 free_port() {
-  node -e "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+  node -e "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(s.address().port+'\\n');s.close()})"
 }
 
 start() {
@@ -127,5 +130,6 @@ stop() {
 case "${1:-}" in
   start) start "$([ "${2:-}" = --durable ] && echo 1 || echo 0)" ;;
   stop) stop "${2:?postgres.sh stop <folder>}" ;;
-  *) fail "usage: postgres.sh start [--durable] | postgres.sh stop <folder>" ;;
+  bin) ensure_bin ;;
+  *) fail "usage: postgres.sh start [--durable] | postgres.sh stop <folder> | postgres.sh bin" ;;
 esac

@@ -13,6 +13,7 @@ import type { Room, User } from '@zolari/protocol';
 import { RedisRoomRegistry } from '../../server/dist/signaling/redis-registry.js';
 import { DEFAULT_SHARED_PREFIX } from '../../server/dist/signaling/shared-rooms.js';
 import { startTestRedis, type TestRedis } from '../../server/test/signaling/redis-server';
+import { startTestPostgres, type TestPostgres } from '../support/postgres';
 import { startServer, type RunningServer } from '../support/server';
 import { bundlePage, servePage } from '../voice/fixture';
 import { launchParticipant, type Participant } from '../voice/participant';
@@ -21,7 +22,7 @@ const HEARD = 0.01;
 const OUTAGE_MS = 15_000;
 
 let redis: TestRedis;
-let dataDir: string;
+let postgres: TestPostgres;
 let workDir: string;
 let page: Awaited<ReturnType<typeof servePage>>;
 const servers: RunningServer[] = [];
@@ -31,13 +32,13 @@ test.describe.configure({ mode: 'serial', timeout: 150_000 });
 
 test.beforeAll(async () => {
   redis = await startTestRedis();
-  dataDir = mkdtempSync(join(tmpdir(), 'zolari-shared-'));
+  postgres = await startTestPostgres();
   workDir = mkdtempSync(join(tmpdir(), 'zolari-tones-'));
   page = await servePage(await bundlePage());
-  // Two processes of the built server over one data folder and one Redis, as two nodes
-  // behind a load balancer over one database.
+  // Two processes of the built server over one PostgreSQL database and one Redis, as two
+  // nodes behind a load balancer; each keeps a data folder of its own.
   const env = {
-    ZOLARI_DATA_DIR: dataDir,
+    ZOLARI_DATABASE_URL: postgres.url,
     ZOLARI_REDIS_URL: redis.url,
     ZOLARI_ALLOWED_ORIGINS: page.url,
   };
@@ -50,7 +51,7 @@ test.afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
   await new Promise<void>((resolve) => page?.server.close(() => resolve()));
   await redis?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await postgres?.stop();
   rmSync(workDir, { recursive: true, force: true });
 });
 
