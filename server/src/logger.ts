@@ -31,13 +31,14 @@ export function loggerOptions(
 
 /**
  * One line per request, written when it is answered (in place of fastify's two), naming
- * the path served (without its query). The web app's files are logged at debug level
- * only, unless the server failed them: a page load fetches dozens.
+ * the client's address and the path served (without its query). The web app's files are
+ * logged at debug level only, unless the server failed them: a page load fetches dozens.
  */
 export function logAnsweredRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const line = {
+      address: request.ip,
       method: request.method,
       url: path,
       status: reply.statusCode,

@@ -234,18 +234,29 @@ describe('the HTTP app', () => {
     });
   });
 
-  it('logs the path served, the web app files at debug level only', async () => {
+  it('logs the client and the path served, the web app files at debug level only', async () => {
     logs = '';
-    await app.inject({ method: 'GET', url: '/assets/app.js?v=1' });
-    await app.inject({ method: 'POST', url: '/api/user/uuid', payload: { id: 'x-device' } });
+    await app.inject({ method: 'GET', url: '/assets/app.js?v=1', remoteAddress: '192.0.2.7' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/user/uuid',
+      payload: { id: 'x-device' },
+      remoteAddress: '2001:db8::5',
+    });
+    interface Line {
+      level: number;
+      msg: string;
+      url?: string;
+      address?: string;
+    }
     const lines = logs
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line) as { level: number; msg: string; url?: string })
+      .map((line) => JSON.parse(line) as Line)
       .filter((line) => line.msg === 'request');
-    expect(lines.map(({ level, url }) => ({ level, url }))).toEqual([
-      { level: 20, url: '/assets/app.js' },
-      { level: 30, url: '/api/user/uuid' },
+    expect(lines.map(({ level, url, address }) => ({ level, url, address }))).toEqual([
+      { level: 20, url: '/assets/app.js', address: '192.0.2.7' },
+      { level: 30, url: '/api/user/uuid', address: '2001:db8::5' },
     ]);
   });
 });
