@@ -18,6 +18,12 @@ import {
 } from './connection-guard.js';
 import type { LiveSessions } from './live-sessions.js';
 import { answerErrorsAsJson } from './api/refusals.js';
+import {
+  answerClientError,
+  answerFrameworkError,
+  answerUnmetExpectations,
+  requireHost,
+} from './early-refusals.js';
 import { healthRoute } from './health.js';
 import { voiceService } from './api/voice-service.js';
 import { logAnsweredRequests, loggerOptions } from './logger.js';
@@ -52,7 +58,8 @@ export const BODY_LIMIT = 64 * 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
-    http: httpServerOptions(limits),
+    // Node's own refusal of a request without a Host has no body: `requireHost` answers it.
+    http: { ...httpServerOptions(limits), requireHostHeader: false },
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
@@ -62,12 +69,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     // A number where a text belongs is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
 
   capConnectionsPerAddress(app.server, limits.perAddress, (address, open) =>
     app.log.warn({ address, open }, 'connections from one address over the cap closed'),
   );
   answerErrorsAsJson(app);
+  answerUnmetExpectations(app.server);
+  requireHost(app);
   logAnsweredRequests(app);
   await app.register(fastifyHelmet, securityHeaders(options.signalingPort));
   app.addHook('onRequest', async (_request, reply) => {
