@@ -83,6 +83,14 @@ export interface HandshakeAuth {
 export const HANDSHAKE_ERROR = 'unauthorized';
 
 /**
+ * The connections one user may hold on one signaling server at once (the talk room needs
+ * one; a reload or a second phone may overlap it for a while). One more is refused with
+ * the connect error "too many connections".
+ */
+export const CONNECTIONS_PER_USER = 5;
+export const TOO_MANY_CONNECTIONS_ERROR = 'too many connections';
+
+/**
  * A participant's extra data: the `User` without `password`, `uuid` or any token, with
  * `type` "initiator" or "user". Kept open: peers show what they know of it.
  */

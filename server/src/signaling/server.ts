@@ -7,6 +7,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { CONNECTIONS_PER_USER } from '@zolari/protocol';
 import type { SignalingAuthority } from '../auth/authority.js';
 import {
   capConnectionsPerAddress,
@@ -36,6 +37,7 @@ import { serveRelay } from './relay.js';
 import { serveRoomRequests } from './rooms.js';
 import { liveSessions } from './sessions.js';
 import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './throttle.js';
+import { capConnectionsPerUser } from './user-connections.js';
 
 export { DEFAULT_HEARTBEAT, type HeartbeatOptions } from './connection.js';
 export type { SignalingLogger } from './context.js';
@@ -54,6 +56,8 @@ export interface SignalingOptions {
   throttle?: ThrottleOptions;
   /** Time limits of requests and handshakes, and the cap of connections per address. */
   connectionLimits?: ConnectionLimits;
+  /** The connections one user may hold at once; `CONNECTIONS_PER_USER` by default. */
+  connectionsPerUser?: number;
 }
 
 export interface SignalingServer {
@@ -89,6 +93,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   });
   const rooms = processRooms(io, registry, log, options.shared);
   io.use(authenticate(authority, log));
+  io.use(capConnectionsPerUser(options.connectionsPerUser ?? CONNECTIONS_PER_USER, log));
 
   io.on('connection', (socket: SignalingSocket) => {
     const context: ConnectionContext = {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import {
+  CONNECTIONS_PER_USER,
   SIGNALING_ERRORS,
+  TOO_MANY_CONNECTIONS_ERROR,
   SIGNALING_LIMITS,
   type EnterAnswer,
   type ExistsAnswer,
@@ -105,6 +107,23 @@ describe('the handshake', () => {
   it('refuses a browser origin that is not allowed', async () => {
     await start();
     expect(await harness.tryConnect('token-ann', 'http://evil.test')).not.toBeNull();
+  });
+
+  it('holds a user to a few connections, however many arrive at once, and frees a place on leaving', async () => {
+    await start();
+    const first = await harness.connect('token-ann-phone');
+    for (let i = 2; i < CONNECTIONS_PER_USER; i += 1) await harness.connect(`token-ann-${i}`);
+    // The handshakes of a burst finish together: only the one place left is given.
+    const burst = await Promise.all([1, 2, 3, 4].map(() => harness.tryConnect('token-ann')));
+    expect(burst.filter((outcome) => outcome === null)).toHaveLength(1);
+    expect(burst.filter((outcome) => outcome !== null)).toEqual(
+      Array(3).fill(TOO_MANY_CONNECTIONS_ERROR),
+    );
+    expect(await harness.tryConnect('token-bob')).toBeNull();
+
+    first.disconnect();
+    await expect.poll(() => harness.tryConnect('token-ann')).toBeNull();
+    expect(await harness.tryConnect('token-ann')).toBe(TOO_MANY_CONNECTIONS_ERROR);
   });
 });
 

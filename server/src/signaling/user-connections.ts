@@ -1,0 +1,40 @@
+/**
+ * A cap on the connections one user holds on this server: the last handshake middleware,
+ * after the token has named the user. A place is taken before the connection completes
+ * (handshakes of one user may finish together) and given back once when its socket
+ * disconnects or its transport closes, whichever comes first: a transport that closes
+ * before the connection completes never sees a disconnect.
+ */
+import { TOO_MANY_CONNECTIONS_ERROR } from '@zolari/protocol';
+import type { SignalingLogger, SignalingSocket } from './context.js';
+
+export function capConnectionsPerUser(
+  max: number,
+  log: SignalingLogger,
+): (socket: SignalingSocket, next: (error?: Error) => void) => void {
+  const held = new Map<string, number>();
+  return (socket, next) => {
+    const { userId } = socket.data;
+    const count = held.get(userId) ?? 0;
+    if (count >= max) {
+      log.warn(
+        { address: socket.handshake.address, userId, open: count },
+        'signaling handshake refused: too many connections of one user',
+      );
+      next(new Error(TOO_MANY_CONNECTIONS_ERROR));
+      return;
+    }
+    held.set(userId, count + 1);
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      const left = (held.get(userId) ?? 1) - 1;
+      if (left > 0) held.set(userId, left);
+      else held.delete(userId);
+    };
+    socket.once('disconnect', release);
+    socket.conn.once('close', release);
+    next();
+  };
+}
