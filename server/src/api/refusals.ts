@@ -43,6 +43,14 @@ export const tooManyProfileChanges = (seconds: number): ApiError =>
     seconds,
   );
 
+export const tooManyReports = (seconds: number): ApiError =>
+  new ApiError(
+    429,
+    'TOO_MANY_REPORTS',
+    'too many entry and departure reports, please try again later',
+    seconds,
+  );
+
 /** Every error becomes JSON in the service's shape; only faults of our own are 5xx. */
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {

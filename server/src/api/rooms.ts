@@ -13,6 +13,8 @@ import { callerNamed } from './caller.js';
 import { nicknameProblem, roomNameProblem } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
+import { tooManyReports } from './refusals.js';
+import { KeyedWindowLimit } from './registration-limit.js';
 import {
   AccessBody,
   CheckInBody,
@@ -29,6 +31,12 @@ type Answer<P extends keyof typeof PATHS> = ApiAnswer<(typeof PATHS)[P]>;
 /** The most rooms one host keeps at once; it deletes one to make room for another. */
 export const MAX_ROOMS_PER_HOST = 100;
 const TOO_MANY_ROOMS = `A host can keep at most ${MAX_ROOMS_PER_HOST} rooms; delete one to create another`;
+
+/**
+ * Entry and departure reports one user may make in a minute, together: a talk room sends
+ * one of each per visit, and a few more across reconnections.
+ */
+export const PRESENCE_REPORTS_PER_MINUTE = 30;
 
 const NOT_YOURS = 'This room does not exist or is not yours';
 const MAY_NOT_ENTER = 'This room does not exist or you may not enter it';
@@ -139,12 +147,17 @@ export function roomRoutes(
     },
   );
 
-  /** Entry and departure always answer; they are recorded for rooms the caller may be in. */
+  const reports = new KeyedWindowLimit(PRESENCE_REPORTS_PER_MINUTE);
+  /**
+   * Entry and departure always answer; they are recorded for rooms the caller may be in,
+   * up to the user's reports of the minute.
+   */
   const presence = async (
     roomId: string,
     userId: string,
     kind: PresenceKind,
   ): Promise<{ success: boolean; message?: string }> => {
+    if (!reports.take(userId)) throw tooManyReports(reports.secondsLeft(userId));
     if (!(await store.mayEnter(userId, roomId))) return { success: false, message: MAY_NOT_ENTER };
     await store.recordPresence(roomId, userId, kind);
     return { success: true };

@@ -26,6 +26,9 @@ import {
 /** Tokens kept per user and device; older ones lapse as new ones are issued. */
 export const TOKENS_PER_DEVICE = 10;
 
+/** Presence events kept per room; older ones are removed as new ones are recorded. */
+export const PRESENCE_PER_ROOM = 1_000;
+
 type Db = Kysely<Database> | Transaction<Database>;
 
 const USER_COLUMNS = [
@@ -339,11 +342,27 @@ export class SqlStore implements Store {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Records the event and lets the room's events beyond the newest `PRESENCE_PER_ROOM` go. */
   async recordPresence(roomId: string, userId: string, kind: PresenceKind): Promise<void> {
-    await this.db
-      .insertInto('presence')
-      .values({ room_id: roomId, user_id: userId, kind, at: this.now() })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('presence')
+        .values({ room_id: roomId, user_id: userId, kind, at: this.now() })
+        .execute();
+      // The oldest event to keep, found by the room's index; none while the room has fewer.
+      const oldestKept = trx
+        .selectFrom('presence')
+        .select('seq')
+        .where('room_id', '=', roomId)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .offset(PRESENCE_PER_ROOM - 1);
+      await trx
+        .deleteFrom('presence')
+        .where('room_id', '=', roomId)
+        .where('seq', '<', oldestKept)
+        .execute();
+    });
   }
 
   async presenceOf(roomId: string): Promise<PresenceEvent[]> {

@@ -1,5 +1,6 @@
 import { emptyUser } from '@zolari/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRESENCE_REPORTS_PER_MINUTE } from '../../src/api/rooms.js';
 import { LINK_ALPHABET, LINK_LENGTH } from '../../src/store/room-link.js';
 import { startService, unique, type Host, type TestService } from './harness.js';
 import { DATABASES } from '../support/databases.js';
@@ -213,6 +214,26 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
         { userId: visitor.id, kind: 'enter' },
         { userId: visitor.id, kind: 'leave' },
       ]);
+    });
+
+    it("limits a user's entry and departure reports per minute, recording none beyond", async () => {
+      const room = await service.createRoom(host);
+      const visitor = await service.checkInAsNewVisitor(room.link);
+      const report = (i: number, who = visitor) =>
+        i % 2 === 0
+          ? service.post('/api/room/success', { rid: room.id, uid: who.id }, who.token)
+          : service.post('/api/room/checkout', { roomid: room.id, userid: who.id }, who.token);
+      for (let i = 0; i < PRESENCE_REPORTS_PER_MINUTE; i += 1) {
+        expect((await report(i)).json()).toEqual({ success: true });
+      }
+      const refused = await report(0);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect(refused.json()).toEqual({ success: false, message: expect.any(String) });
+      expect(await service.store.presenceOf(room.id)).toHaveLength(PRESENCE_REPORTS_PER_MINUTE);
+
+      const other = await service.checkInAsNewVisitor(room.link);
+      expect((await report(0, other)).json()).toEqual({ success: true });
     });
   });
 

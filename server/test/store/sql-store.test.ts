@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { connect, SQLITE_FILE } from '../../src/store/open-store.js';
-import { SqlStore, TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
+import { PRESENCE_PER_ROOM, SqlStore, TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
 import { REFUSAL, type Store } from '../../src/store/store.js';
 import { DATABASES, type TestDatabase } from '../support/databases.js';
 import { profile, registration } from './registrations.js';
@@ -171,6 +171,22 @@ describe.each(DATABASES)('the store on $name', ({ create }) => {
     expect(await database.rows('presence')).toEqual([]);
     expect(await store.roomsOf(host)).toEqual([other]);
   });
+
+  it("keeps a room's newest presence events only, and another room's apart", async () => {
+    const host = await registered();
+    const busy = await store.createRoom(host, 'Busy');
+    const quiet = await store.createRoom(host, 'Quiet');
+    await store.recordPresence(quiet.id, host, 'enter');
+    const kinds = ['enter', 'leave'] as const;
+    for (let i = 0; i < PRESENCE_PER_ROOM + 3; i += 1) {
+      await store.recordPresence(busy.id, host, kinds[i % 2] ?? 'enter');
+    }
+    const kept = await store.presenceOf(busy.id);
+    expect(kept).toHaveLength(PRESENCE_PER_ROOM);
+    // Events 0, 1 and 2 (enter, leave, enter) are gone: the oldest kept is event 3.
+    expect(kept[0]?.kind).toBe('leave');
+    expect(await store.presenceOf(quiet.id)).toHaveLength(1);
+  }, 60_000);
 
   it('answers a ping while open and refuses one once closed', async () => {
     await expect(store.ping()).resolves.toBeUndefined();
