@@ -1,0 +1,202 @@
+/**
+ * Crash test: the built server on its SQLite file is killed outright (SIGKILL) while a load
+ * of check-ins runs against it, then started again on the same folder, BENCH_KILLS times
+ * (17 by default). After each kill, before the next start, the file is opened beside the
+ * server: every check-in the server acknowledged (an answer with `success: true`) must be
+ * there, its user and its token, and `PRAGMA integrity_check` must answer "ok". The start
+ * after a kill also shows that the lock of the killed process is taken over.
+ *
+ * BENCH_CONCURRENCY check-ins are in flight at any time (32 by default), from this process;
+ * each round runs 1 to 3 s (at random) before its kill. Run alone with
+ * `npm run build && npx tsx bench/crash/run.ts`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { freePort } from '../../e2e/support/server.js';
+import { tokenKey } from '../../server/dist/auth/tokens.js';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const KILLS = Number(process.env.BENCH_KILLS ?? 17);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
+
+interface Acknowledged {
+  userId: string;
+  token: string;
+}
+
+interface Round {
+  acknowledged: number;
+  unanswered: number;
+  lost: number;
+  integrity: string;
+}
+
+function startServer(dataDir: string, port: number, signalingPort: number): ChildProcess {
+  return spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: REPO,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      ZOLARI_HOST: '127.0.0.1',
+      ZOLARI_HTTP_PORT: String(port),
+      ZOLARI_SIGNALING_PORT: String(signalingPort),
+      ZOLARI_DATA_DIR: dataDir,
+      ZOLARI_LOG_LEVEL: 'warn',
+      // The load comes from one address; the limits guard against abuse from one.
+      ZOLARI_RATE_LIMIT_LOOKUP: '1000000000',
+      ZOLARI_RATE_LIMIT_REGISTER: '1000000000',
+    },
+  });
+}
+
+async function healthy(origin: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the server did not become healthy within 15 s');
+}
+
+async function post<T>(url: string, body: object, token?: string): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as T;
+}
+
+const visitor = (link: string) => ({
+  id: '',
+  bluetooth: '',
+  nickname: 'Visitor',
+  email: '',
+  password: '',
+  gender: '',
+  platform: 'web',
+  uuid: randomUUID(),
+  version: '1',
+  roomid: link,
+  type: '',
+});
+
+/** Check-ins, CONCURRENCY at a time, until the server stops answering. */
+async function checkInsUntilKilled(
+  origin: string,
+  link: string,
+  acknowledged: Acknowledged[],
+): Promise<number> {
+  let unanswered = 0;
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      try {
+        const answer = await post<{ success: boolean; user?: { id: string }; token?: string }>(
+          `${origin}/api/room/checkin`,
+          visitor(link),
+        );
+        if (answer.success && answer.user && answer.token) {
+          acknowledged.push({ userId: answer.user.id, token: answer.token });
+        }
+      } catch {
+        unanswered += 1;
+        return;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, loop));
+  return unanswered;
+}
+
+function check(dataDir: string, acknowledged: Acknowledged[]): { lost: number; integrity: string } {
+  const db = new Database(join(dataDir, 'zolari.sqlite'));
+  try {
+    const integrity = (db.pragma('integrity_check', { simple: true }) as string) ?? '';
+    const users = new Set(
+      (db.prepare('select id from users').all() as { id: string }[]).map((row) => row.id),
+    );
+    const tokens = new Set(
+      (db.prepare('select token_key from tokens').all() as { token_key: string }[]).map(
+        (row) => row.token_key,
+      ),
+    );
+    const lost = acknowledged.filter(
+      (write) => !users.has(write.userId) || !tokens.has(tokenKey(write.token)),
+    ).length;
+    return { lost, integrity };
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zolari-crash-'));
+  const [port, signalingPort] = [await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${port}`;
+  console.log(
+    `crash test: ${KILLS} kills, ${CONCURRENCY} check-ins in flight, ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`,
+  );
+  const rounds: Round[] = [];
+  let server = startServer(dataDir, port, signalingPort);
+  try {
+    await healthy(origin, server);
+    const host = await post<{ id: string; token: string }>(`${origin}/api/user/create`, {
+      ...visitor(''),
+      nickname: 'Host',
+      email: `host-${randomUUID()}@example.org`,
+      password: 'secret-word',
+      bluetooth: 'AA:BB:CC:DD:EE:FF',
+    });
+    const { room } = await post<{ room: { link: string } }>(
+      `${origin}/api/room/create`,
+      { uid: host.id, name: 'Crash' },
+      host.token,
+    );
+    const everything: Acknowledged[] = [];
+    for (let kill = 1; kill <= KILLS; kill += 1) {
+      if (kill > 1) {
+        server = startServer(dataDir, port, signalingPort);
+        await healthy(origin, server);
+      }
+      const acknowledged: Acknowledged[] = [];
+      const load = checkInsUntilKilled(origin, room.link, acknowledged);
+      await new Promise((resolve) => setTimeout(resolve, 1_000 + Math.random() * 2_000));
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGKILL');
+      await exited;
+      const unanswered = await load;
+      everything.push(...acknowledged);
+      // Every write acknowledged so far, this round's and the earlier ones'.
+      const { lost, integrity } = check(dataDir, everything);
+      rounds.push({ acknowledged: acknowledged.length, unanswered, lost, integrity });
+      console.log(
+        `  kill ${String(kill).padStart(2)}: ${String(acknowledged.length).padStart(6)} acknowledged, ${String(unanswered).padStart(2)} in flight, ${lost} lost, integrity ${integrity}`,
+      );
+    }
+    const total = rounds.reduce((sum, round) => sum + round.acknowledged, 0);
+    const lost = rounds.at(-1)?.lost ?? 0;
+    const sound = rounds.every((round) => round.integrity === 'ok');
+    console.log(
+      `crash test: ${KILLS} kills, ${total} acknowledged check-ins, ${lost} lost, integrity_check ${sound ? 'ok after every kill' : 'FAILED'}; load ${loadavg()[0]?.toFixed(1)}`,
+    );
+    if (lost > 0 || !sound) process.exitCode = 1;
+  } finally {
+    if (server.exitCode === null) server.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
