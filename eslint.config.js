@@ -60,6 +60,19 @@ export default tseslint.config(
         { type: 'attribute', prefix: 'zol', style: 'camelCase' },
       ],
       '@angular-eslint/prefer-standalone': 'off',
+      // The package's index reaches every component: whatever any screen uses would land in
+      // the files the first screen waits for. Each import names its own entry.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import from the entry of what you use, e.g. @ionic/angular/ion-button.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

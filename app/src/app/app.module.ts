@@ -7,17 +7,20 @@ import { provideHttpClient } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { platformForThisDevice } from '../platform/providers';
 import { provideStartup } from '../platform/startup';
 import { provideAppShell } from '../shell/app-shell';
 import { MyApp } from './app.component';
 import { APP_ROUTES } from './app.routes';
-import { IonicComponentsModule } from './ionic.module';
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonicComponentsModule],
+  // Only what the root's template draws: each screen's module brings its own components.
+  imports: [BrowserModule, IonApp, IonRouterOutlet],
   providers: [
     // Event coalescing stays off: with it, form error lines sometimes fail to appear.
     provideZoneChangeDetection(),

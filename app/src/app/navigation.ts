@@ -4,7 +4,7 @@
  * this service and name screens, so tests can watch where a screen leads.
  */
 import { Injectable, NgZone, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { screenUrl, type ScreenName } from './screens';
 
 @Injectable({ providedIn: 'root' })

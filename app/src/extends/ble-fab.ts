@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonFab, IonIcon } from '@ionic/angular';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { bluetooth } from 'ionicons/icons';
 import type { BleProvider } from './ble-provider';
 

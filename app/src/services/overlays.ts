@@ -1,12 +1,13 @@
 /**
- * The screens' dialogs and overlays, over Ionic's alert, loading and toast controllers. Each
- * call returns at once: the caller never waits for a dialog. Two rules hold for every screen:
+ * The screens' dialogs and overlays, over Ionic's alert, loading and toast controllers (fetched
+ * with the first overlay, see `OverlayControllers`). Each call returns at once: the caller
+ * never waits for a dialog. Two rules hold for every screen:
  * - an alert whose title and text equal one still open is not opened again (a check that
  *   repeats every 30 s must not bury the user under copies);
  * - every overlay can be closed at any moment, even before its element exists.
  */
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { OverlayControllers } from './overlay-controllers';
 
 /** How long each overlay of the screen base stays unless closed earlier. */
 export const OVERLAY_DURATION_MS = {
@@ -75,9 +76,7 @@ export interface ShownLoader {
 
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly controllers = inject(OverlayControllers);
   /** The title and text of each alert still open (or being opened). */
   private readonly openAlerts = new Set<string>();
 
@@ -86,8 +85,16 @@ export class Overlays {
     const key = `${subject}\u0000${body}`;
     if (this.openAlerts.has(key)) return;
     this.openAlerts.add(key);
-    void this.alerts
-      .create({ header: subject, subHeader: body, buttons: ['OK'], backdropDismiss: false })
+    void this.controllers
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: subject,
+          subHeader: body,
+          buttons: ['OK'],
+          backdropDismiss: false,
+        }),
+      )
       .then(async (dialog) => {
         void dialog.onDidDismiss().finally(() => this.openAlerts.delete(key));
         await dialog.present();
@@ -97,17 +104,20 @@ export class Overlays {
 
   /** A question: "Disagree" closes it, "Agree" closes it and then calls `agreed`. */
   confirm(subject: string, body: string, agreed: () => void): void {
-    void this.alerts
-      .create({
-        header: subject,
-        message: body,
-        backdropDismiss: false,
-        buttons: [
-          { text: 'Disagree', role: 'cancel' },
-          // Run after the handler returns, so the dialog closes even if `agreed` throws.
-          { text: 'Agree', handler: () => void queueMicrotask(agreed) },
-        ],
-      })
+    void this.controllers
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: subject,
+          message: body,
+          backdropDismiss: false,
+          buttons: [
+            { text: 'Disagree', role: 'cancel' },
+            // Run after the handler returns, so the dialog closes even if `agreed` throws.
+            { text: 'Agree', handler: () => void queueMicrotask(agreed) },
+          ],
+        }),
+      )
       .then((dialog) => dialog.present())
       .catch(() => undefined);
   }
@@ -117,30 +127,33 @@ export class Overlays {
    * `submitted` with the text as typed.
    */
   prompt(options: PromptOptions, submitted: (value: string) => void): void {
-    void this.alerts
-      .create({
-        header: options.title,
-        backdropDismiss: false,
-        inputs: [
-          {
-            name: options.name,
-            type: 'text',
-            placeholder: options.placeholder ?? '',
-            attributes: { 'aria-label': options.placeholder || options.name },
-          },
-        ],
-        buttons: [
-          { text: options.cancel, role: 'cancel' },
-          {
-            text: options.submit,
-            handler: (values: Record<string, unknown> | undefined) => {
-              const value = values?.[options.name];
-              const text = typeof value === 'string' ? value : '';
-              queueMicrotask(() => submitted(text));
+    void this.controllers
+      .alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: options.title,
+          backdropDismiss: false,
+          inputs: [
+            {
+              name: options.name,
+              type: 'text',
+              placeholder: options.placeholder ?? '',
+              attributes: { 'aria-label': options.placeholder || options.name },
             },
-          },
-        ],
-      })
+          ],
+          buttons: [
+            { text: options.cancel, role: 'cancel' },
+            {
+              text: options.submit,
+              handler: (values: Record<string, unknown> | undefined) => {
+                const value = values?.[options.name];
+                const text = typeof value === 'string' ? value : '';
+                queueMicrotask(() => submitted(text));
+              },
+            },
+          ],
+        }),
+      )
       .then((dialog) => dialog.present())
       .catch(() => undefined);
   }
@@ -152,13 +165,16 @@ export class Overlays {
   loader(options: LoaderOptions): ShownLoader {
     const overlay = new Overlay();
     const message = options.message ?? SPINNER_TEXT;
-    const gone = this.loadings
-      .create({
-        ...options,
-        message,
-        backdropDismiss: false,
-        htmlAttributes: { 'aria-label': message },
-      })
+    const gone = this.controllers
+      .loadings()
+      .then((loadings) =>
+        loadings.create({
+          ...options,
+          message,
+          backdropDismiss: false,
+          htmlAttributes: { 'aria-label': message },
+        }),
+      )
       .then((element) => (overlay.attach(element) ? element.onDidDismiss() : undefined))
       .catch(() => undefined);
     return { overlay, gone };
@@ -166,8 +182,9 @@ export class Overlays {
 
   /** A short note at the foot of the screen that goes by itself; it takes no input. */
   toast(message: string, duration: number = OVERLAY_DURATION_MS.toast): void {
-    void this.toasts
-      .create({ message, duration, position: 'bottom' })
+    void this.controllers
+      .toasts()
+      .then((toasts) => toasts.create({ message, duration, position: 'bottom' }))
       .then((toast) => toast.present())
       .catch(() => undefined);
   }

@@ -18,7 +18,7 @@ import {
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigation } from '../app/navigation';
 import { SimulatedAsyncStore } from '../platform/async-store/simulated-async-store';
 import { SimulatedAudioRoute } from '../platform/audio-route/simulated-audio-route';
@@ -34,6 +34,7 @@ import { ServiceAddress } from '../platform/service-address/service-address';
 import { SimulatedTextStore } from '../platform/text-store/simulated-text-store';
 import { Credentials } from '../records/credentials';
 import { Records } from '../records/records';
+import { overlayControllersAtHand } from './overlay-controller-types';
 import { removeOverlays } from './overlays';
 import { RecordingNavigation } from './recording-navigation';
 
@@ -78,6 +79,7 @@ export function screenTestBed(options: ScreenTestBedOptions = {}): ScreenTestBed
       provideHttpClient(),
       provideHttpClientTesting(),
       provideIonicAngular({ mode: 'md' }),
+      overlayControllersAtHand,
       provideRouter([]),
       ...provideSimulatedPlatform(),
       RecordingNavigation,

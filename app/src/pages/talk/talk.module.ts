@@ -1,16 +1,33 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonAlert, IonModal } from '@ionic/angular';
-import { ScreenCommonModule } from '../screen-common.module';
+import { IonAlert } from '@ionic/angular/ion-alert';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TalkPage } from './talk';
 
 /** Declares `TalkPage` and is the route's module: fetched when the screen is first shown. */
 @NgModule({
   declarations: [TalkPage],
   imports: [
-    ScreenCommonModule,
     IonAlert,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
     IonModal,
+    IonTitle,
+    IonToolbar,
     RouterModule.forChild([{ path: '', component: TalkPage }]),
   ],
 })

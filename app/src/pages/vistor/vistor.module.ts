@@ -1,11 +1,35 @@
 import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
-import { ScreenCommonModule } from '../screen-common.module';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BleFab } from '../../extends/ble-fab';
 import { VistorPage } from './vistor';
 
-/** Declares `VistorPage` and is the route's module: fetched when the screen is first shown. */
+/**
+ * Declares `VistorPage` and is the route's module: fetched when the screen is first shown. It
+ * imports only the components its template uses, so the files of this screen carry them.
+ */
 @NgModule({
   declarations: [VistorPage],
-  imports: [ScreenCommonModule, RouterModule.forChild([{ path: '', component: VistorPage }])],
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonTitle,
+    IonToolbar,
+    BleFab,
+    RouterModule.forChild([{ path: '', component: VistorPage }]),
+  ],
 })
 export class VistorPageModule {}

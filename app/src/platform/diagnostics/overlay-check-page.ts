@@ -5,7 +5,11 @@
  * from `Base` like every screen and is loaded lazily, outside the app's normal path.
  */
 import { Component } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { API_PATHS } from '@zolari/protocol';
 import { Base } from '../../extends/base';
 

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { OverlayControllers } from '../../services/overlay-controllers';
 import { MessageBox } from './message-box';
 
 @Injectable()
 export class WebMessageBox extends MessageBox {
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(OverlayControllers);
 
   override async show(message: string): Promise<void> {
-    const box = await this.alerts.create({ message, buttons: ['OK'], cssClass: 'message-box' });
+    const alerts = await this.controllers.alerts();
+    const box = await alerts.create({ message, buttons: ['OK'], cssClass: 'message-box' });
     await box.present();
   }
 }

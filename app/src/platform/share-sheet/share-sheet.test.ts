@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NativeShareSheet } from './native-share-sheet';
 import { sharedText, type ShareContent } from './share-sheet';
 import { LINK_COPIED, WebShareSheet } from './web-share-sheet';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { OverlayControllers } from '../../services/overlay-controllers';
 import { ShareSheet, sharedText, type ShareContent, type ShareOutcome } from './share-sheet';
 
 /** The toast's text after the link went to the clipboard, and how long it stays. */
@@ -13,7 +13,7 @@ const LINK_COPIED_MS = 2000;
  */
 @Injectable()
 export class WebShareSheet extends ShareSheet {
-  private readonly toasts = inject(ToastController);
+  private readonly controllers = inject(OverlayControllers);
 
   override async share(content: ShareContent): Promise<ShareOutcome> {
     // No `url`: the Web Share API takes only http(s) addresses, so the link is in the text.
@@ -41,7 +41,8 @@ export class WebShareSheet extends ShareSheet {
     if (!navigator.clipboard)
       throw new Error('This browser has neither a share sheet nor a clipboard');
     await navigator.clipboard.writeText(link);
-    const toast = await this.toasts.create({
+    const toasts = await this.controllers.toasts();
+    const toast = await toasts.create({
       message: LINK_COPIED,
       duration: LINK_COPIED_MS,
       position: 'bottom',
