@@ -5,6 +5,8 @@ import { Overlays } from './overlays';
 
 // Ionic's overlays animate in and out; a busy machine may take longer than the default second.
 const SETTLED = { timeout: 5000 } as const;
+// Each test waits for several overlays in turn, each allowed `SETTLED`.
+const SEVERAL_OVERLAYS = { timeout: 30_000 } as const;
 
 let overlays: Overlays;
 
@@ -15,7 +17,7 @@ beforeEach(() => {
 
 const texts = (): string[] => openAlerts().map((alert) => `${alert.header}/${alert.subHeader}`);
 
-describe('Overlays: alerts', () => {
+describe('Overlays: alerts', SEVERAL_OVERLAYS, () => {
   it('opens an alert equal to one still open only once, and again once it is closed', async () => {
     // A check that repeats every 30 s while no button is found.
     for (let check = 0; check < 10; check++) {
@@ -39,7 +41,7 @@ describe('Overlays: alerts', () => {
   });
 });
 
-describe('Overlays: prompt', () => {
+describe('Overlays: prompt', SEVERAL_OVERLAYS, () => {
   it('hands the text as typed to the submit handler, and nothing on cancel', async () => {
     const submitted: string[] = [];
     const options = {
