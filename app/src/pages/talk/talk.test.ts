@@ -210,7 +210,7 @@ describe('TalkPage: entry', () => {
   it.each([
     ['a success', 200, { success: true }],
     ['a failure body', 200, { success: false, message: 'no' }],
-    ['a refusal of the token', 401, { success: false, message: 'unauthorised' }],
+    ['a refusal', 403, { success: false, message: 'not allowed in this room' }],
   ])(
     'on %s of the entry report shows the mic control and checks 3000 ms later',
     async (_c, status, body) => {
@@ -227,6 +227,24 @@ describe('TalkPage: entry', () => {
       expect(alertTexts()).not.toContain('ERROR / network error');
     },
   );
+
+  it('renews a refused token before the entry report goes again, which then counts whatever it gets', async () => {
+    const talk = await openTalk();
+    answerEntry(401, { success: false, message: 'a valid bearer token is required' });
+    await tick(0);
+    expect(talk.page.controllers.bconnected).toBe(false);
+
+    const lookup = bed.http.expectOne(bed.url(API_PATHS.userUuid));
+    lookup.flush(JSON.stringify({ success: true, token: 'fresh-token' }));
+    await tick(0);
+    const again = bed.http.expectOne(bed.url(API_PATHS.roomSuccess));
+    expect(again.request.headers.get('Authorization')).toBe('Bearer fresh-token');
+    again.flush(JSON.stringify({ success: false }), { status: 401, statusText: 'Unauthorized' });
+    await tick(0);
+
+    expect(talk.page.controllers.bconnected).toBe(true);
+    expect(alertTexts()).not.toContain('ERROR / network error');
+  });
 
   it('without an answer to the entry report tells "network error" and schedules no check', async () => {
     const talk = await openTalk();
@@ -582,15 +600,34 @@ describe('TalkPage: controls', () => {
 
       bed.http
         .expectOne(bed.url(API_PATHS.roomCheckout))
-        .flush(JSON.stringify({ success: false, message: 'unauthorised' }), {
-          status: 401,
-          statusText: 'Unauthorized',
+        .flush(JSON.stringify({ success: false, message: 'not allowed in this room' }), {
+          status: 403,
+          statusText: 'Forbidden',
         });
       expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen }]);
       // The session ends only once the screen is left.
       expect(talk.session.closed).toBe(false);
     },
   );
+
+  it('leaves after a refused token even when the renewal brings no new one', async () => {
+    const talk = await connected();
+    talk.page.checkout();
+    const refused = { status: 401, statusText: 'Unauthorized' };
+    bed.http.expectOne(bed.url(API_PATHS.roomCheckout)).flush('{"success":false}', refused);
+    await tick(0);
+    expect(bed.navigation.moves).toEqual([]);
+
+    bed.http.expectOne(bed.url(API_PATHS.userUuid)).error(new ProgressEvent('error'));
+    await tick(0);
+    const again = bed.http.expectOne(bed.url(API_PATHS.roomCheckout));
+    expect(again.request.headers.get('Authorization')).toBeNull();
+    again.flush('{"success":false}', refused);
+    await tick(0);
+
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
+    expect(talk.session.closed).toBe(false);
+  });
 
   it('stays in the room when the checkout gets no answer', async () => {
     const talk = await connected();

@@ -13,7 +13,6 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { proximitySensor, setAudioOutput } from '../../common/audio';
-import { NETWORK_ERROR } from '../../extends/base';
 import { BleProvider } from '../../extends/ble-provider';
 import { BackgroundMode } from '../../platform/background-mode/background-mode';
 import { KeepAwake } from '../../platform/keep-awake/keep-awake';
@@ -27,7 +26,6 @@ import {
   type SessionMute,
   type VoiceSessionHandle,
 } from '../../platform/voice-sessions/voice-sessions';
-import { RoomReports } from './room-reports';
 import { TalkPlayers } from './talk-players';
 import { PARTICIPANT_TYPE, extraData, talkSessionSettings } from './talk-settings';
 
@@ -134,7 +132,6 @@ export class TalkPage extends BleProvider {
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly runStore = inject(RunStore);
   private readonly messageBox = inject(MessageBox);
-  private readonly reports = inject(RoomReports);
   private readonly shareSheet = inject(ShareSheet);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The local extra data as last sent to the peers. */
@@ -213,16 +210,12 @@ export class TalkPage extends BleProvider {
       this.connection = session;
       this.attachHandlers(session);
       void session.openOrJoin().then((error) => this.entered(session, error));
-      this.reports.send(
-        API_PATHS.roomSuccess,
-        { rid: this.room.id, uid: this.user.id },
-        () => {
-          if (this.closed) return;
-          this.controllers.bconnected = true;
-          this.scheduleCheck(PRESENCE_CHECK_MS.afterEntryReport);
-        },
-        () => this.networkError(),
-      );
+      // Any answer of the service will do, a refusal included: only a lost exchange fails.
+      this.post(API_PATHS.roomSuccess, { rid: this.room.id, uid: this.user.id }, () => {
+        if (this.closed) return;
+        this.controllers.bconnected = true;
+        this.scheduleCheck(PRESENCE_CHECK_MS.afterEntryReport);
+      });
     } catch (error) {
       this.alert(TALK_TEXTS.messageTitle, errorText(error));
       this.controllers.bconnected = false;
@@ -234,14 +227,9 @@ export class TalkPage extends BleProvider {
    * list becomes the root. The session stays up until this screen is left.
    */
   checkout(): void {
-    this.reports.send(
-      API_PATHS.roomCheckout,
-      { roomid: this.room.id, userid: this.user.id },
-      () =>
-        this.zone.run(
-          () => void this.navigation.setRoot(isVisitor(this.user) ? 'visitor' : 'rooms'),
-        ),
-      () => this.networkError(),
+    // Any answer of the service will do, a refusal included, so a person can always leave.
+    this.post(API_PATHS.roomCheckout, { roomid: this.room.id, userid: this.user.id }, () =>
+      this.zone.run(() => void this.navigation.setRoot(isVisitor(this.user) ? 'visitor' : 'rooms')),
     );
   }
 
@@ -559,10 +547,6 @@ export class TalkPage extends BleProvider {
   private scheduleRandomCheck(): void {
     const { min, max } = PRESENCE_CHECK_MS.randomSeconds;
     this.scheduleCheck(1000 * (min + Math.floor(Math.random() * (max - min + 1))));
-  }
-
-  private networkError(): void {
-    this.alert(NETWORK_ERROR.subject, NETWORK_ERROR.body);
   }
 }
 
