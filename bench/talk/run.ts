@@ -16,7 +16,7 @@
  *
  *   npx tsc -b tsconfig.build.json && (cd app && npx ng build) && npx tsx bench/talk/run.ts [pairs] [rooms]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -54,6 +54,8 @@ const NAMES = [
   'Oli',
 ];
 const VIEWPORT = { width: 390, height: 844 };
+/** Where to write a CPU profile of the tapping page's main thread for each tap, if anywhere. */
+const PROFILE_DIR = process.env['BENCH_CPU_PROFILE_DIR'];
 
 const workDir = mkdtempSync(join(tmpdir(), 'zolari-talk-bench-'));
 const server = await startServer({
@@ -61,6 +63,7 @@ const server = await startServer({
   ZOLARI_RATE_LIMIT_REGISTER: '1000000',
 });
 const probeScript = await bundlePage(join(import.meta.dirname, 'probe.ts'));
+const timelineScript = await bundlePage(join(import.meta.dirname, 'timeline.ts'));
 const barePair = await servePage(
   await bundlePage(join(import.meta.dirname, '../voice/bare-page.ts')),
 );
@@ -157,6 +160,7 @@ interface AppPage {
 async function atVisitorScreen(browser: Browser, link: string, name: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(keepPeerConnections);
+  await context.addInitScript({ content: timelineScript });
   const page = await context.newPage();
   await page.goto(`${server.url}/?link=zolari://${link}`);
   await page.locator('ion-router-outlet > page-vistor').last().waitFor();
@@ -185,6 +189,24 @@ async function waitFor<T>(read: () => Promise<T | null>, what: string): Promise<
   throw new Error(`${what}: not within ${TIMEOUT_MS} ms`);
 }
 
+/** Each step's first mark in the page, in ms after the tap. */
+type Steps = Map<string, number>;
+
+async function stepsAfter(page: Page, start: string): Promise<Steps> {
+  const marks = await page.evaluate(
+    () => (window as unknown as { talkTimeline: { name: string; at: number }[] }).talkTimeline,
+  );
+  const from = marks.find((m) => m.name === start)?.at ?? NaN;
+  const steps: Steps = new Map();
+  for (const { name, at } of marks) {
+    if (at >= from && !steps.has(name)) steps.set(name, at - from);
+  }
+  return steps;
+}
+
+const tapSteps: Steps[] = [];
+const pairSteps: Steps[] = [];
+
 async function timeAppTap(): Promise<number> {
   const link = await freshRoom();
   const a = await atVisitorScreen(browserA, link, 'Ann');
@@ -192,13 +214,26 @@ async function timeAppTap(): Promise<number> {
   try {
     await tapConnect(a.page);
     await inTalkRoom(a.page);
+    const profiler = PROFILE_DIR ? await b.context.newCDPSession(b.page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     await tapConnect(b.page);
     const heard = await waitFor(
       () => b.page.evaluate(() => window.talkProbe.heardAll(1)),
       'B hears A',
     );
+    if (profiler && PROFILE_DIR) {
+      const { profile } = await profiler.send('Profiler.stop');
+      writeFileSync(join(PROFILE_DIR, `tap-${serial}.cpuprofile`), JSON.stringify(profile));
+    }
     const tapped = await b.page.evaluate(() => window.talkProbe.tappedAt());
     if (tapped === null) throw new Error('the tap was not seen');
+    const steps = await stepsAfter(b.page, 'tap');
+    steps.set('first sound', heard - tapped);
+    tapSteps.push(steps);
     return heard - tapped;
   } finally {
     await Promise.all([a.context.close(), b.context.close()]);
@@ -208,16 +243,21 @@ async function timeAppTap(): Promise<number> {
 async function timeBarePair(id: string): Promise<number> {
   const url = `${relay.url}?pair=${id}`;
   const [a, b] = await Promise.all([browserA.newPage(), browserB.newPage()]);
+  await b.addInitScript({ content: timelineScript });
   try {
     await Promise.all([a.goto(barePair.url), b.goto(barePair.url)]);
     await a.evaluate(([u, c]) => window.barePair.answerer(u, c), [url, AUDIO_CAPTURE] as const);
     await b.evaluate((u) => window.barePair.connect(u), url);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return await b.evaluate(([c, heard, timeout]) => window.barePair.call(c, heard, timeout), [
+    const ms = await b.evaluate(([c, heard, timeout]) => window.barePair.call(c, heard, timeout), [
       AUDIO_CAPTURE,
       HEARD,
       TIMEOUT_MS,
     ] as const);
+    const steps = await stepsAfter(b, 'capture asked');
+    steps.set('first sound', ms);
+    pairSteps.push(steps);
+    return ms;
   } finally {
     await Promise.all([a, b].map((p) => p.evaluate(() => window.barePair.close())));
     await Promise.all([a.close(), b.close()]);
@@ -346,7 +386,7 @@ try {
       pairMs.push(pair);
     }
   }
-  for (let run = 0; run < ROOM_RUNS + WARM_UP; run += 1) {
+  for (let run = 0; ROOM_RUNS > 0 && run < ROOM_RUNS + WARM_UP; run += 1) {
     let room: { ms: number; payloadKbps: number[] };
     try {
       room = await timeAppRoom();
@@ -392,6 +432,24 @@ const tapRatio = ratio(tapMs, pairMs);
 console.log(
   `  median ${tapRatio.toFixed(2)} x the bare pair (goal <= ${GOALS.tap}): ${verdict(tapRatio, GOALS.tap)}`,
 );
+/** Each step's median over the counted runs, in the order they came. */
+function printSteps(title: string, all: Steps[]): void {
+  console.log(`  ${title}, median ms (first of each mark):`);
+  const counted = all.slice(WARM_UP);
+  const names = [...new Set(counted.flatMap((steps) => [...steps.keys()]))];
+  const medians = names
+    .map((name) => ({
+      name,
+      ms: quantile(
+        counted.flatMap((steps) => (steps.has(name) ? [steps.get(name) as number] : [])),
+        0.5,
+      ),
+    }))
+    .sort((x, y) => x.ms - y.ms);
+  for (const { name, ms } of medians) console.log(`    ${ms.toFixed(0).padStart(5)}  ${name}`);
+}
+printSteps('the app, after the tap', tapSteps);
+printSteps('the bare pair, after its call', pairSteps);
 console.log(row(`full room of 15, app (${roomMs.length} runs)`, roomMs));
 console.log(row(`full mesh of 15, bare pages (${meshMs.length})`, meshMs));
 const roomRatio = ratio(roomMs, meshMs);

@@ -1,0 +1,103 @@
+/**
+ * Added to every app page of the talk benchmark before the app's own scripts run: notes,
+ * on the machine's clock, when each step of an entry starts and ends, so the benchmark can
+ * say where the time between a tap and the first sound goes. It wraps what the app reaches
+ * through the browser (requests, the signaling socket, the microphone, peer connections)
+ * and watches the talk room's element and the scripts the page loads; the app is unchanged.
+ */
+{
+  const now = (): number => performance.timeOrigin + performance.now();
+  const marks: { name: string; at: number }[] = [];
+  const mark = (name: string): void => {
+    marks.push({ name, at: now() });
+  };
+  (window as unknown as { talkTimeline: typeof marks }).talkTimeline = marks;
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('[data-test="connect-control"]')) mark('tap');
+    },
+    true,
+  );
+
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    const path = new URL(String(args[1]), location.href).pathname;
+    this.addEventListener('loadstart', () => mark(`request ${path}`));
+    this.addEventListener('loadend', () => mark(`answer ${path}`));
+    return (open as (...a: unknown[]) => void).apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      mark('socket created');
+      this.addEventListener('open', () => mark('socket open'));
+      let first = true;
+      this.addEventListener('message', () => {
+        if (first) mark('socket first message');
+        first = false;
+      });
+    }
+  } as typeof WebSocket;
+
+  const devices = navigator.mediaDevices;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    mark('capture asked');
+    return capture(constraints).then((stream) => {
+      mark('capture open');
+      return stream;
+    });
+  };
+
+  const Connection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Connection {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      mark('peer connection created');
+      this.addEventListener('track', () => mark('track'));
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') mark('peer connected');
+      });
+    }
+    override setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
+      return super.setLocalDescription(description).then(() => {
+        mark(`local ${this.localDescription?.type ?? 'description'}`);
+      });
+    }
+    override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      mark(`remote ${description.type}`);
+      return super.setRemoteDescription(description);
+    }
+  } as typeof RTCPeerConnection;
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (!entry.name.endsWith('.js')) continue;
+      const file = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+      marks.push({ name: `script ${file} asked`, at: performance.timeOrigin + entry.startTime });
+      marks.push({ name: `script ${file} loaded`, at: performance.timeOrigin + entry.responseEnd });
+    }
+  }).observe({ type: 'resource', buffered: false });
+
+  // Main-thread tasks of 50 ms or more: whatever else waits behind them.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      marks.push({
+        name: `busy ${Math.round(entry.duration)} ms from`,
+        at: performance.timeOrigin + entry.startTime,
+      });
+    }
+  }).observe({ type: 'longtask', buffered: false });
+
+  new MutationObserver(() => {
+    if (!marks.some((m) => m.name === 'talk room shown') && document.querySelector('page-talk')) {
+      mark('talk room shown');
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+export {};
