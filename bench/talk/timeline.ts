@@ -77,6 +77,15 @@
 
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (entry.initiatorType === 'xmlhttprequest') {
+        // The answer's first byte: what the service took, apart from the page's own delays.
+        const path = new URL(entry.name).pathname;
+        marks.push({
+          name: `first byte ${path}`,
+          at: performance.timeOrigin + entry.responseStart,
+        });
+        continue;
+      }
       if (!entry.name.endsWith('.js')) continue;
       const file = entry.name.slice(entry.name.lastIndexOf('/') + 1);
       marks.push({ name: `script ${file} asked`, at: performance.timeOrigin + entry.startTime });
