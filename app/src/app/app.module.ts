@@ -6,7 +6,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withPreloading } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -16,6 +16,7 @@ import { provideStartup } from '../platform/startup';
 import { provideAppShell } from '../shell/app-shell';
 import { MyApp } from './app.component';
 import { APP_ROUTES } from './app.routes';
+import { ScreenPreloading } from './screen-preloading';
 
 @NgModule({
   declarations: [MyApp],
@@ -26,7 +27,8 @@ import { APP_ROUTES } from './app.routes';
     provideZoneChangeDetection(),
     provideHttpClient(),
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(APP_ROUTES),
+    // The talk room's module is fetched while a screen that leads there is shown.
+    provideRouter(APP_ROUTES, withPreloading(ScreenPreloading)),
     // Ionic keeps the screens of its stack alive itself; the router must not reuse them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     platformForThisDevice(),

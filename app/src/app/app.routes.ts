@@ -3,6 +3,7 @@
  * first shown. Any other address shows the home screen.
  */
 import type { Routes } from '@angular/router';
+import { PRELOAD_WHILE } from './screen-preloading';
 import { SCREEN_PATHS, SCREEN_TITLES } from './screens';
 
 export const APP_ROUTES: Routes = [
@@ -40,6 +41,7 @@ export const APP_ROUTES: Routes = [
   {
     path: SCREEN_PATHS.talk,
     title: SCREEN_TITLES.talk,
+    data: { [PRELOAD_WHILE]: ['visitor', 'rooms'] },
     loadChildren: () => import('../pages/talk/talk.module').then((m) => m.TalkPageModule),
   },
   {
