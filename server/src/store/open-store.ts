@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations, type SqlKind } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -57,11 +57,16 @@ function openSqlite(dataDir: string): BetterSqlite3.Database {
  * Kysely asks the driver to prepare each query it runs; the store runs a few dozen distinct
  * statements, so each is prepared once and kept (bounded, should that ever change). Kysely
  * runs a statement to its end before the next one starts, so one object serves every run.
+ * `inTransaction` tells Kysely when SQLite has rolled a transaction back by itself (a full
+ * disk does that): it then reports the engine's error instead of trying a second rollback.
  */
-function withStatementCache(database: BetterSqlite3.Database) {
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare: (text: string): BetterSqlite3.Statement => {
       let statement = statements.get(text);
       if (!statement) {

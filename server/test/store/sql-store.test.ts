@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { connect, SQLITE_FILE } from '../../src/store/open-store.js';
-import { PRESENCE_PER_ROOM, SqlStore, TOKENS_PER_DEVICE } from '../../src/store/sql-store.js';
+import {
+  isUniqueViolation,
+  PRESENCE_PER_ROOM,
+  SqlStore,
+  TOKENS_PER_DEVICE,
+} from '../../src/store/sql-store.js';
 import { REFUSAL, type Store } from '../../src/store/store.js';
 import { DATABASES, type TestDatabase } from '../support/databases.js';
 import { profile, registration } from './registrations.js';
@@ -61,7 +66,8 @@ describe.each(DATABASES)('the store on $name', ({ create }) => {
   it('leaves no user behind when a registration fails half-way', async () => {
     const tokenKey = 'same-token-key';
     await registered({ credential: { tokenKey, deviceKey: 'd1' } });
-    // The token row clashes after the user row was written: the whole registration goes.
+    // The token row clashes after the user row was written: the whole registration goes,
+    // and the caller hears the database's own reason, not a failure of the rollback.
     await expect(
       store.registerHost(
         registration({
@@ -69,7 +75,7 @@ describe.each(DATABASES)('the store on $name', ({ create }) => {
           credential: { tokenKey, deviceKey: 'd2' },
         }),
       ),
-    ).rejects.toThrow();
+    ).rejects.toSatisfy(isUniqueViolation);
     expect(await store.emailTaken('c@example.org')).toBe(false);
     expect(await store.userByDevice('d2')).toBeNull();
     expect(await database.rows('users')).toHaveLength(1);
