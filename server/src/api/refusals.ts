@@ -3,6 +3,7 @@
  * handler that turns every error, ours or fastify's, into that shape.
  */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isOutOfSpace } from '../store/faults.js';
 
 export class ApiError extends Error {
   constructor(
@@ -51,9 +52,36 @@ export const tooManyReports = (seconds: number): ApiError =>
     seconds,
   );
 
-/** Every error becomes JSON in the service's shape; only faults of our own are 5xx. */
+/** How long a caller is asked to wait while the database's disk is full. */
+const OUT_OF_SPACE_RETRY_SECONDS = 30;
+/** While the disk stays full, the cause is logged at most this often (with a count). */
+const OUT_OF_SPACE_NOTICE_MS = 60_000;
+
+/**
+ * Every error becomes JSON in the service's shape; only faults of our own are 5xx. A full
+ * disk is the operator's to mend, not a fault of the request: it is answered 503 with
+ * Retry-After, and the log names the cause once a minute at most instead of once a request.
+ */
 export function answerErrorsAsJson(app: FastifyInstance): void {
+  let noticedAt = -Infinity;
+  let refusedSince = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isOutOfSpace(error)) {
+      refusedSince += 1;
+      if (Date.now() - noticedAt >= OUT_OF_SPACE_NOTICE_MS) {
+        noticedAt = Date.now();
+        request.log.error(
+          { part: 'store', err: error, refused: refusedSince },
+          "the database's disk is full: changes are refused with 503 until space is freed",
+        );
+        refusedSince = 0;
+      }
+      reply.header('retry-after', String(OUT_OF_SPACE_RETRY_SECONDS));
+      return reply.code(503).send({
+        success: false,
+        message: 'the service cannot store changes now, please try later',
+      });
+    }
     const status = error.statusCode ?? 500;
     if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
