@@ -20,6 +20,31 @@ describe('Participants', () => {
     expect(roster.peers()).toEqual(['b', 'c']);
   });
 
+  it('applies what was announced while an enter request was out on top of its answer', () => {
+    const roster = new Participants('me');
+    roster.reconcile(answer(['a', 'gone', 'me'], 'a'));
+    roster.expectAnswer();
+    // Announced before the answer is taken: newer than the list it carries.
+    roster.add('late', { nickname: 'late' });
+    roster.remove('b');
+    roster.add('b', { nickname: 'b again' });
+    roster.remove('c');
+    const change = roster.reconcile(answer(['a', 'b', 'c', 'me'], 'a'));
+    expect(roster.list().map((p) => p.userId)).toEqual(['a', 'b', 'me', 'late']);
+    expect(roster.extraOf('b')).toEqual({ nickname: 'b again' });
+    expect(change.departed.map((p) => p.userId)).toEqual(['gone']);
+    expect(change.arrived.map((p) => p.userId)).toEqual([]);
+    // Offered to: the listed who are still here; "late" entered after and offers itself.
+    expect(change.listed).toEqual(['a', 'b']);
+    // Once taken, later answers stand alone again.
+    roster.add('x', {});
+    expect(roster.reconcile(answer(['a', 'me'], 'a')).departed.map((p) => p.userId)).toEqual([
+      'b',
+      'late',
+      'x',
+    ]);
+  });
+
   it('is initiator only while it holds the role and is in the room', () => {
     const roster = new Participants('me');
     roster.reconcile(answer(['a', 'me'], 'a'));

@@ -114,7 +114,7 @@ describe('entering a room', () => {
       ['zzz', 'link-2'],
     ]);
     for (const pc of FakePeerConnection.made) {
-      expect(pc.senders[0]?.parameters.encodings[0]?.maxBitrate).toBe(40_000);
+      expect(pc.senders[0]?.parameters.encodings[0]?.maxBitrate).toBe(38_000);
     }
     expect(session.participants().map((p) => p.userId)).toEqual(['aaa', 'zzz', 'mmm']);
     expect(session.isInitiator()).toBe(false);
@@ -160,6 +160,29 @@ describe('entering a room', () => {
       isAudio: true,
       extra: { nickname: 'New' },
     });
+  });
+
+  it('keeps a newcomer announced while its own answer waits, and answers it with the microphone', async () => {
+    let captured: (stream: unknown) => void = () => undefined;
+    const { channel, session, seen } = setup('mmm', () => new Promise((r) => (captured = r)));
+    channel.answers.set('room:join', entered(['aaa', 'mmm']));
+    const joining = session.join();
+    await settle();
+    // The answer is in, the microphone is still opening: a later newcomer and its offer arrive.
+    channel.announce('peerJoined', { roomId: ROOM, userId: 'new', extra: { nickname: 'New' } });
+    channel.announce('signal', { from: 'new', message: offerFrom('their-link') });
+    await settle();
+    expect(FakePeerConnection.made).toHaveLength(0);
+    captured(fakeMicrophone());
+    expect(await joining).toBeNull();
+    await settle();
+    expect(session.participants().map((p) => p.userId)).toEqual(['aaa', 'mmm', 'new']);
+    expect(seen.map((s) => s.event)).not.toContain('leave');
+    // Offered to the listed one only; the newcomer's offer answered, with the microphone.
+    expect(offersTo(channel.relayed)).toEqual([['aaa', 'link-1']]);
+    const answered = FakePeerConnection.made.find((pc) => pc.remoteDescription !== null);
+    expect(answered?.localDescription?.type).toBe('answer');
+    expect(answered?.senders.map((sender) => sender.track.kind)).toEqual(['audio']);
   });
 
   it('ignores relay messages from someone who is not in the room', async () => {

@@ -114,6 +114,8 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
   private extra: ExtraData;
   private local: StreamInfo | null = null;
   private mediaTried = false;
+  /** The first capture of the microphone, while it is under way. */
+  private capturing: Promise<StreamInfo | null> | null = null;
   private entered = false;
   private closed = false;
 
@@ -294,6 +296,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
   private async enter(event: EnterEvent, reentry = false): Promise<string | null> {
     if (this.closed) return 'the session is closed';
     // The request leaves first: the microphone opens while it is on its way.
+    this.roster.expectAnswer();
     const entering = this.channel.enter(event, { roomId: this.roomId, extra: this.extra });
     const captured = await this.startLocalMedia();
     try {
@@ -328,7 +331,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
    * to a peer who never returns ends by itself, and is not rebuilt.
    */
   private takeAnswer(answer: EnterAnswer, reentry: boolean): void {
-    const { arrived, departed } = this.roster.reconcile(answer);
+    const { arrived, departed, listed } = this.roster.reconcile(answer);
     for (const gone of departed) {
       const linkUp = this.links.linkOf(gone.userId)?.isClosed() === false;
       if (reentry && linkUp) continue;
@@ -337,13 +340,23 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     for (const peer of arrived) {
       this.emit('status', { userId: peer.userId, status: 'online', extra: peer.extra });
     }
-    this.links.connect(this.roster.peers());
+    this.links.connect(listed);
   }
 
   /** Captures the microphone on the first call; the new local stream, not yet told. */
-  private async startLocalMedia(): Promise<StreamInfo | null> {
-    if (this.mediaTried) return null;
+  private startLocalMedia(): Promise<StreamInfo | null> {
+    if (this.mediaTried) return Promise.resolve(null);
     this.mediaTried = true;
+    const capturing = this.captureLocalMedia();
+    this.capturing = capturing;
+    // Registered first, so that the messages held meanwhile are handled after it.
+    void capturing.then(() => {
+      this.capturing = null;
+    });
+    return capturing;
+  }
+
+  private async captureLocalMedia(): Promise<StreamInfo | null> {
     try {
       const stream = await this.media.start();
       const element = this.document.createElement('audio');
@@ -377,8 +390,14 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     });
   }
 
-  private onSignal({ from, message }: RelayDelivery): void {
+  private onSignal(delivery: RelayDelivery): void {
+    const { from, message } = delivery;
     if (this.closed || !this.roster.has(from) || from === this.userId) return;
+    if (this.capturing && message.kind !== 'mute') {
+      // A link answered now would carry no microphone: held until the capture is done.
+      void this.capturing.then(() => this.onSignal(delivery));
+      return;
+    }
     if (message.kind === 'mute') this.onPeerMute(from, message);
     else this.links.handle(from, message);
   }
