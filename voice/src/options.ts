@@ -24,7 +24,10 @@ export interface VoiceSessionOptions {
   iceServers?: RTCIceServer[];
   /** Most participants of the room; the signaling server enforces 15 as well. */
   maxParticipants?: number;
-  /** Cap of the audio each participant sends, in bits per second. Default 40 kbit/s. */
+  /**
+   * Cap of the audio payload each participant sends per stream, in bits per second; the
+   * encoder is asked for a little less, as it overshoots. Default 40 kbit/s.
+   */
   audioMaxBitrate?: number;
   /** Whether the session ends for everyone when its initiator leaves. Always false here. */
   closeWhenInitiatorLeaves?: false;

@@ -72,6 +72,18 @@ describe('PeerLink', () => {
     expect(started.events).toEqual([]);
   });
 
+  it('gives a link whose peer was heard another period before calling it stuck', async () => {
+    const { peerLink, timers, events } = link({ polite: false, offerer: true });
+    await settle();
+    await peerLink.handle(description('answer'));
+    timers.fireAll();
+    expect(events).toEqual([]);
+    expect(timers.delays()).toEqual([1500]);
+    // Nothing more from the peer for a whole period, ICE still not started: stuck.
+    timers.fireAll();
+    expect(events).toEqual(['stuck']);
+  });
+
   it('offers no comfort-noise codec, so voice activity detection stays off', async () => {
     const codecs = ['audio/opus', 'audio/CN', 'audio/PCMU', 'audio/cn'].map((mimeType) => ({
       mimeType,

@@ -9,7 +9,8 @@
  * none until it has taken the remote offer, so two sides never race to open the same
  * link. When two links cross (both sides created one), `PeerLinks` keeps one of them.
  *
- * A watchdog reports a link whose ICE never starts, so that it can be rebuilt.
+ * A watchdog reports a link whose ICE never starts and whose peer is not heard on it, so
+ * that it can be rebuilt.
  */
 import type { PeerMessage } from '@zolari/protocol';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
@@ -69,6 +70,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private everConnected = false;
   private closed = false;
   private watchdog: unknown = null;
+  private heardSinceArmed = false;
   private queue: Promise<void> = Promise.resolve();
   private remote: MediaStream | null = null;
 
@@ -110,14 +112,27 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     }
     // The first offer goes now rather than on the engine's `negotiationneeded`, a task later.
     if (options.offerer) void this.offer();
+    this.armWatchdog();
+  }
+
+  /**
+   * A link whose ICE has not started when the watchdog fires is stuck, unless the peer
+   * was heard on it meanwhile: a busy peer answering late gets another period rather
+   * than a rebuild that would start it all over again.
+   */
+  private armWatchdog(): void {
+    this.heardSinceArmed = false;
     this.watchdog = this.timers.setTimeout(() => {
       this.watchdog = null;
-      if (!this.closed && this.pc.iceConnectionState === 'new') this.emit('stuck', undefined);
-    }, options.watchdogMs);
+      if (this.closed || this.pc.iceConnectionState !== 'new') return;
+      if (this.heardSinceArmed) this.armWatchdog();
+      else this.emit('stuck', undefined);
+    }, this.options.watchdogMs);
   }
 
   /** Takes one message of the remote side; messages are applied in order of arrival. */
   handle(message: LinkMessage): Promise<void> {
+    this.heardSinceArmed = true;
     this.queue = this.queue
       .then(() => this.apply(message))
       .catch((error: unknown) => {
@@ -138,9 +153,23 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     return !this.closed && this.pc.connectionState === 'connected';
   }
 
-  /** A link this side created that has not connected yet. */
-  isFreshOwnOffer(): boolean {
-    return this.offerer && !this.everConnected && !this.closed;
+  /** A link this side created whose first offer has left and has had no answer yet. */
+  awaitsFirstAnswer(): boolean {
+    return (
+      this.offerer &&
+      !this.closed &&
+      !this.everConnected &&
+      this.pc.remoteDescription === null &&
+      this.pc.signalingState === 'have-local-offer'
+    );
+  }
+
+  /**
+   * Sends the pending offer again, as it stands now: with the candidates gathered since,
+   * for a peer that may have dropped it, and its candidates, the first time.
+   */
+  offerAgain(): void {
+    if (this.pc.localDescription?.type === 'offer') this.sendDescription();
   }
 
   close(reason = 'closed'): void {
@@ -181,6 +210,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     if (this.closed) return;
     if (message.kind === 'description') {
       const description = message.description as RTCSessionDescriptionInit;
+      // The same offer sent again (see `offerAgain`) once it has been taken: nothing new.
+      if (description.type === 'offer' && sameOffer(description, this.pc.remoteDescription)) return;
       const collision =
         description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
@@ -232,12 +263,13 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
    * own thread, and no audio is encoded before the peer's answer anyway.
    */
   private capBitrate(): void {
+    const target = encoderTarget(this.options.maxBitrate);
     for (const sender of this.pc.getSenders()) {
       if (sender.track?.kind !== 'audio') continue;
       const parameters = sender.getParameters();
       if (!parameters.encodings || parameters.encodings.length === 0) continue;
-      if (parameters.encodings.every((e) => e.maxBitrate === this.options.maxBitrate)) continue;
-      for (const encoding of parameters.encodings) encoding.maxBitrate = this.options.maxBitrate;
+      if (parameters.encodings.every((e) => e.maxBitrate === target)) continue;
+      for (const encoding of parameters.encodings) encoding.maxBitrate = target;
       sender.setParameters(parameters).catch((error: unknown) => this.emit('error', error));
     }
   }
@@ -257,4 +289,22 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     }
     if (state === 'failed' || state === 'closed') this.close(state);
   }
+}
+
+/** The SDP's origin line names one offer: its session id and version, sent again or not. */
+function sameOffer(
+  offer: RTCSessionDescriptionInit,
+  taken: RTCSessionDescriptionInit | null,
+): boolean {
+  if (taken?.type !== 'offer' || offer.sdp === undefined || taken.sdp === undefined) return false;
+  const origin = (sdp: string) => /^o=.*$/m.exec(sdp)?.[0] ?? sdp;
+  return origin(offer.sdp) === origin(taken.sdp);
+}
+
+/**
+ * The encoder's target for a cap on what a stream sends: Opus overshoots its target by a
+ * few per cent (about 41 kbit/s of payload for 40), so it is asked for a little less.
+ */
+export function encoderTarget(cap: number): number {
+  return Math.floor(cap * 0.95);
 }

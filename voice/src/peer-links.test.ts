@@ -148,6 +148,55 @@ describe('PeerLinks', () => {
     expect(aaa.made[0]?.remoteDescription?.type).toBe('answer');
   });
 
+  it('settles crossing links at once when the polite side had dropped the first offer', async () => {
+    const aaa = setup('aaa');
+    const zzz = setup('zzz');
+    aaa.links.connect(['zzz']);
+    await settle();
+    // "zzz" never took it: aaa was not in its room yet as it saw it.
+    aaa.sent.splice(0);
+    zzz.links.connect(['aaa']);
+    await settle();
+    deliver(zzz, 'zzz', aaa);
+    await settle();
+    // The impolite side keeps its link and offers it again rather than wait for its watchdog.
+    expect(offers(aaa.sent)).toEqual([['zzz', 'aaa-link-1']]);
+    deliver(aaa, 'aaa', zzz);
+    await settle();
+    deliver(zzz, 'zzz', aaa);
+    await settle();
+    expect(aaa.links.linkOf('zzz')?.id).toBe('aaa-link-1');
+    expect(zzz.links.linkOf('aaa')?.id).toBe('aaa-link-1');
+    expect(aaa.made[0]?.remoteDescription?.type).toBe('answer');
+    expect(zzz.made[0]?.closed).toBe(true);
+    expect([...aaa.sent, ...zzz.sent]).toEqual([]);
+    // No watchdog fired: each side holds only its first link's.
+    expect(aaa.timers.delays()).toEqual([1500]);
+    expect(zzz.made).toHaveLength(2);
+  });
+
+  it('takes an offer sent again once only, and yields an answered link to a new offer', async () => {
+    const aaa = setup('aaa');
+    const zzz = setup('zzz');
+    aaa.links.connect(['zzz']);
+    await settle();
+    const [first] = aaa.sent;
+    deliver(aaa, 'aaa', zzz);
+    await settle();
+    // The same offer again, as the crossing rule sends it: the link answers nothing new.
+    zzz.links.handle('aaa', (first as Sent).message);
+    await settle();
+    expect(zzz.made).toHaveLength(1);
+    expect(zzz.sent.filter((s) => s.message.kind === 'description')).toHaveLength(1);
+    deliver(zzz, 'zzz', aaa);
+    await settle();
+    // Answered but never connected, and zzz replaced it: its new link is taken.
+    aaa.links.handle('zzz', offer('zzz-link-9'));
+    await settle();
+    expect(aaa.made[0]?.closed).toBe(true);
+    expect(aaa.links.linkOf('zzz')?.id).toBe('zzz-link-9');
+  });
+
   it('ends a link left during its negotiation: nothing more is sent, nothing rebuilt', async () => {
     const { links, timers, sent, made, here } = setup('mmm');
     links.connect(['aaa']);

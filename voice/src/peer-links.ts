@@ -8,9 +8,13 @@
  * - A link whose ICE never starts, or whose connection fails, is rebuilt under a new link
  *   id while its participant is still present; each rebuild waits twice as long as the
  *   last (up to eight times), so a peer that never answers is not flooded.
- * - When two new links cross (both sides offered at once, each on a link of its own), the
- *   impolite side keeps its own and ignores the other's offer; the polite side closes its
- *   own and takes the other's. Politeness is the order of the user ids, so both sides agree.
+ * - When two new links cross (both sides offered, each on a link of its own), the polite
+ *   side closes its own and takes the other's. The impolite side keeps its own while its
+ *   first offer is still unanswered: it ignores the other's offer and sends its own again,
+ *   since the polite side may have dropped it (it was not in the room yet as that side
+ *   saw it, or it had a link then); otherwise, answered or not yet sent, it takes the
+ *   other's. Neither side waits for a watchdog. Politeness is the order of the user ids,
+ *   so both sides agree.
  */
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import {
@@ -76,7 +80,10 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     if (!link || link.isClosed() || link.id !== message.link) {
       const isOffer = message.kind === 'description' && message.description.type === 'offer';
       if (!isOffer) return;
-      if (link && !link.isClosed() && !link.polite && link.isFreshOwnOffer()) return;
+      if (link && !link.isClosed() && !link.polite && link.awaitsFirstAnswer()) {
+        link.offerAgain();
+        return;
+      }
       link?.close('replaced');
       link = this.open(from, false, message.link);
     }
