@@ -14,7 +14,8 @@ build_all
 cd "$ROOT"
 
 shopt -s nullglob
-benches=(bench/*/run.ts)
+# Every folder's run.ts, then any further run-<name>.ts of a folder.
+benches=(bench/*/run.ts bench/*/run-*.ts)
 [ "${#benches[@]}" -gt 0 ] || fail "no benchmarks found under bench/"
 
 run_all() {

@@ -25,6 +25,8 @@ export interface PageEvent {
   userId: string;
   streamId?: string | null;
   streamType?: string;
+  /** Why, for the library's diagnostics that say. */
+  reason?: string;
   at: number;
 }
 
@@ -38,6 +40,11 @@ let context: AudioContext | null = null;
 let local: Probe | null = null;
 const remotes = new Map<string, Probe>();
 const events: PageEvent[] = [];
+/** While set, the level above which each peer's first sound is noted (epoch ms). */
+let firstSoundLevel: number | null = null;
+let enteredAt: number | null = null;
+const firstSoundAt = new Map<string, number>();
+const epochNow = (): number => performance.timeOrigin + performance.now();
 
 function probe(stream: MediaStream, userId: string): Probe {
   context ??= new AudioContext();
@@ -61,10 +68,17 @@ function measure({ analyser }: Probe): Level {
 
 const api = {
   start(config: PageConfig): void {
-    session = createVoiceSession(config);
-    const s = session;
     const note = (type: string, userId: string, more: Partial<PageEvent> = {}) =>
       events.push({ type, userId, at: performance.now(), ...more });
+    // The library's diagnostics, kept among the events for the benchmarks to count.
+    const log = (event: string, detail?: unknown) => {
+      const { userId, reason } = (detail ?? {}) as { userId?: unknown; reason?: unknown };
+      note(`log:${event}`, typeof userId === 'string' ? userId : config.userId, {
+        ...(typeof reason === 'string' ? { reason } : {}),
+      });
+    };
+    session = createVoiceSession({ ...config, log });
+    const s = session;
     s.on('stream', (info) => {
       note('stream', info.userId, { streamId: info.streamId, streamType: info.type });
       mountStreamPlayer(info.mediaElement, {
@@ -76,6 +90,15 @@ const api = {
       void info.mediaElement.play().catch(() => undefined);
       if (info.type === 'local') local = probe(info.stream, info.userId);
       else remotes.set(info.userId, probe(info.stream, info.userId));
+      if (info.type === 'remote' && firstSoundLevel !== null && context) {
+        const { userId } = info;
+        firstEnergy(context, info.stream, firstSoundLevel, 60_000).then(
+          (at) => {
+            if (!firstSoundAt.has(userId)) firstSoundAt.set(userId, performance.timeOrigin + at);
+          },
+          () => undefined,
+        );
+      }
     });
     s.on('streamended', (info) => {
       note('streamended', info.userId, { streamId: info.streamId, streamType: info.type });
@@ -114,6 +137,24 @@ const api = {
     if (error !== null) throw new Error(error);
     return (await heard) - started;
   },
+  /** From now on, notes when each peer's stream first sounds above `threshold`. */
+  async watchFirstSounds(threshold: number): Promise<void> {
+    context ??= new AudioContext();
+    await context.resume();
+    firstSoundLevel = threshold;
+  },
+  /** Enters and notes when, on the machine's clock, so that pages can be compared. */
+  enterNow(kind: 'openOrJoin' | 'open' | 'join'): Promise<string | null> {
+    enteredAt = epochNow();
+    return api.enter(kind);
+  },
+  enteredAt: (): number | null => enteredAt,
+  /** When the last of the first `count` peers to sound was first heard, or null before. */
+  heardAll(count: number): number | null {
+    if (firstSoundAt.size < count) return null;
+    return Math.max(...[...firstSoundAt.values()].sort((a, b) => a - b).slice(0, count));
+  },
+  heardCount: (): number => firstSoundAt.size,
   ownLevel(): Level | null {
     return local ? measure(local) : null;
   },
