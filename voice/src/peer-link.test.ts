@@ -84,6 +84,16 @@ describe('PeerLink', () => {
     expect(events).toEqual(['stuck']);
   });
 
+  it('tells a stream that comes with the remote offer once its answer has left', async () => {
+    const { peerLink, pc, sent } = link({ polite: true, offerer: false });
+    const order: string[] = [];
+    peerLink.on('stream', (stream) => order.push(`stream ${stream.id} after ${types(sent)}`));
+    pc.streamWithRemoteDescription = 'theirs';
+    await peerLink.handle(description('offer'));
+    expect(order).toEqual(['stream theirs after answer']);
+    expect(peerLink.remoteStream()?.id).toBe('theirs');
+  });
+
   it('offers no comfort-noise codec, so voice activity detection stays off', async () => {
     const codecs = ['audio/opus', 'audio/CN', 'audio/PCMU', 'audio/cn'].map((mimeType) => ({
       mimeType,

@@ -71,6 +71,11 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private closed = false;
   private watchdog: unknown = null;
   private heardSinceArmed = false;
+  /** While a remote description is applied, a stream it brings is held, then told. */
+  private applying = false;
+  private heldStream: MediaStream | null = null;
+  /** Settles once this side's first offer has left (or could not be made). */
+  readonly firstOffer: Promise<void>;
   private queue: Promise<void> = Promise.resolve();
   private remote: MediaStream | null = null;
 
@@ -111,7 +116,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       this.pc.addTransceiver('audio', { direction: 'recvonly' });
     }
     // The first offer goes now rather than on the engine's `negotiationneeded`, a task later.
-    if (options.offerer) void this.offer();
+    this.firstOffer = options.offerer ? this.offer() : Promise.resolve();
     this.armWatchdog();
   }
 
@@ -216,11 +221,17 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
         description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
-      await this.pc.setRemoteDescription(description);
-      if (description.type === 'offer') {
-        await this.pc.setLocalDescription();
-        this.sendDescription();
-        this.capBitrate();
+      this.applying = true;
+      try {
+        await this.pc.setRemoteDescription(description);
+        if (description.type === 'offer') {
+          await this.pc.setLocalDescription();
+          this.sendDescription();
+          this.capBitrate();
+        }
+      } finally {
+        this.applying = false;
+        this.tellHeldStream();
       }
     } else if (message.kind === 'candidate') {
       try {
@@ -278,7 +289,15 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     const stream = event.streams[0] ?? new MediaStream([event.track]);
     if (this.remote?.id === stream.id) return;
     this.remote = stream;
-    this.emit('stream', stream);
+    // Told once the answer has left: the listeners' players and analysers delay none of it.
+    if (this.applying) this.heldStream = stream;
+    else this.emit('stream', stream);
+  }
+
+  private tellHeldStream(): void {
+    const stream = this.heldStream;
+    this.heldStream = null;
+    if (stream && !this.closed && stream === this.remote) this.emit('stream', stream);
   }
 
   private onConnectionState(): void {

@@ -65,12 +65,14 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     super(options.onListenerError);
   }
 
-  /** Offers a link to each participant that has no live one. */
-  connect(userIds: readonly string[]): void {
+  /** Offers a link to each participant that has no live one; settles once all have left. */
+  connect(userIds: readonly string[]): Promise<void> {
+    const offers: Promise<void>[] = [];
     for (const userId of userIds) {
       const link = this.links.get(userId);
-      if (!link || link.isClosed()) this.open(userId, true);
+      if (!link || link.isClosed()) offers.push(this.open(userId, true).firstOffer);
     }
+    return Promise.all(offers).then(() => undefined);
   }
 
   /** A negotiation message of a participant; a new link's offer starts the link. */

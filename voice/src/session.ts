@@ -309,10 +309,10 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
         return SIGNALING_ERRORS.ROOM_FULL;
       }
       this.entered = true;
-      this.takeAnswer(answer, reentry);
+      await this.takeAnswer(answer, reentry);
       return null;
     } finally {
-      // Told once the first offers are on their way: a player mounted now delays none.
+      // Told once the first offers have left: a player mounted now delays none.
       if (captured) this.emit('stream', captured);
     }
   }
@@ -328,9 +328,10 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
    * Takes the server's list as the truth. On a re-entry after a dropped connection the
    * peers it does not list yet keep their links: after a server restart everyone comes
    * back one by one, and the first to return would otherwise cut the others off. A link
-   * to a peer who never returns ends by itself, and is not rebuilt.
+   * to a peer who never returns ends by itself, and is not rebuilt. Settles once the
+   * offers to the listed peers have left.
    */
-  private takeAnswer(answer: EnterAnswer, reentry: boolean): void {
+  private takeAnswer(answer: EnterAnswer, reentry: boolean): Promise<void> {
     const { arrived, departed, listed } = this.roster.reconcile(answer);
     for (const gone of departed) {
       const linkUp = this.links.linkOf(gone.userId)?.isClosed() === false;
@@ -340,7 +341,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     for (const peer of arrived) {
       this.emit('status', { userId: peer.userId, status: 'online', extra: peer.extra });
     }
-    this.links.connect(listed);
+    return this.links.connect(listed);
   }
 
   /** Captures the microphone on the first call; the new local stream, not yet told. */

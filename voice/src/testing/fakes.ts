@@ -143,7 +143,13 @@ export class FakePeerConnection {
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
 
+  /** A remote stream the next remote description brings, as engines tell it: while applying it. */
+  streamWithRemoteDescription: string | null = null;
+
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    const streamId = this.streamWithRemoteDescription;
+    this.streamWithRemoteDescription = null;
+    if (streamId !== null) this.track(streamId);
     this.remoteDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
