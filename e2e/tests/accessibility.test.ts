@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { openButtonPanel, panelCaption } from '../support/button-panel';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
@@ -38,6 +39,7 @@ test.describe('axe finds nothing serious', () => {
     await expect(fab).toHaveAttribute('data-ble-connected', 'true');
     expect(await seriousFindings(page)).toEqual([]);
 
+    await openButtonPanel(page);
     await page.getByRole('button', { name: 'Turn Bluetooth off' }).click();
     await page.clock.runFor(30_000);
     await expect(fab).toHaveAttribute('data-ble-connected', 'false');
@@ -48,6 +50,9 @@ test.describe('axe finds nothing serious', () => {
     await page.goto('/');
     await waitForScreen(page, 'page-home');
     const panel = 'zol-ble-panel';
+    // Folded, as a phone starts it.
+    expect(await seriousFindings(page, panel)).toEqual([]);
+    await openButtonPanel(page);
     expect(await seriousFindings(page, panel)).toEqual([]);
 
     await page.getByRole('button', { name: 'Turn Bluetooth off' }).click();
@@ -60,7 +65,8 @@ test.describe('axe finds nothing serious', () => {
     expect(await seriousFindings(page, panel)).toEqual([]);
     await page.keyboard.up('Space');
 
-    await page.locator('[data-test="ble-panel-toggle"]').click();
+    await panelCaption(page).click();
+    await expect(panelCaption(page)).toHaveAttribute('aria-expanded', 'false');
     expect(await seriousFindings(page, panel)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import { openButtonPanel } from '../support/button-panel';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
@@ -32,6 +33,7 @@ test('the visitor floating Bluetooth button turns blue with the button in range,
     page.getByRole('button', { name: 'Stop listening to the button', pressed: true }),
   ).toBeVisible();
 
+  await openButtonPanel(page);
   await page.locator('[data-test="ble-bluetooth"]').click();
   await expect(page.locator('[data-test="ble-state-bluetooth"]')).toHaveText('Bluetooth: off');
   // At the latest at the next state check.

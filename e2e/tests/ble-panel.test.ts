@@ -1,18 +1,13 @@
+import type { Page } from '@playwright/test';
+import { openButtonPanel, panelCaption } from '../support/button-panel';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
-test('the web build shows the button panel at the right edge, clear of the home controls', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await waitForScreen(page, 'page-home');
-  const panel = page.locator('zol-ble-panel');
-  await expect(panel.getByRole('heading', { name: 'Simulated button' })).toBeVisible();
-  for (const control of ['ble-hold', 'ble-press', 'ble-release', 'ble-bluetooth', 'ble-range']) {
-    await expect(panel.locator(`[data-test="${control}"]`)).toBeVisible();
-  }
+const CONTROLS = ['ble-hold', 'ble-press', 'ble-release', 'ble-bluetooth', 'ble-range'];
 
-  const box = await panel.locator('aside').boundingBox();
+/** The panel sits at the right edge and covers neither of the home screen's controls. */
+async function expectClearOfHomeControls(page: Page): Promise<void> {
+  const box = await page.locator('zol-ble-panel aside').boundingBox();
   const viewport = page.viewportSize();
   expect(box && viewport && Math.round(box.x + box.width)).toBe(viewport?.width);
   for (const control of ['visitor-control', 'host-control']) {
@@ -26,7 +21,41 @@ test('the web build shows the button panel at the right edge, clear of the home 
       other.y < box.y + box.height;
     expect(overlaps, `${control} is under the panel`).toBe(false);
   }
+}
+
+test('on a phone the button panel starts folded to its caption and opens with a tap', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForScreen(page, 'page-home');
+  const panel = page.locator('zol-ble-panel');
+  await expect(panel.getByRole('heading', { name: 'Simulated button' })).toBeVisible();
+  await expect(panelCaption(page)).toHaveAttribute('aria-expanded', 'false');
+  for (const control of CONTROLS)
+    await expect(panel.locator(`[data-test="${control}"]`)).toHaveCount(0);
+  await expectClearOfHomeControls(page);
+  await page.screenshot({ path: 'artifacts/ble-panel-folded.png' });
+
+  await openButtonPanel(page);
+  for (const control of CONTROLS)
+    await expect(panel.locator(`[data-test="${control}"]`)).toBeVisible();
+  await expectClearOfHomeControls(page);
   await page.screenshot({ path: 'artifacts/ble-panel.png' });
+});
+
+test.describe('on a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the button panel starts open, clear of the home controls', async ({ page }) => {
+    await page.goto('/');
+    await waitForScreen(page, 'page-home');
+    await expect(panelCaption(page)).toHaveAttribute('aria-expanded', 'true');
+    for (const control of CONTROLS) {
+      await expect(page.locator(`zol-ble-panel [data-test="${control}"]`)).toBeVisible();
+    }
+    await expectClearOfHomeControls(page);
+    await page.screenshot({ path: 'artifacts/ble-panel-desktop.png' });
+  });
 });
 
 test('the panel switches Bluetooth and range, shows their state apart, and folds away', async ({
@@ -34,6 +63,7 @@ test('the panel switches Bluetooth and range, shows their state apart, and folds
 }) => {
   await page.goto('/');
   await waitForScreen(page, 'page-home');
+  await openButtonPanel(page);
   const state = page.locator('zol-ble-panel .state li');
   await expect(state).toHaveText(['Bluetooth: on', 'Button: in range', 'Link: down']);
 
@@ -44,9 +74,12 @@ test('the panel switches Bluetooth and range, shows their state apart, and folds
   await page.getByRole('button', { name: 'Turn Bluetooth on' }).click();
   await expect(state.first()).toHaveText('Bluetooth: on');
 
-  await page.locator('[data-test="ble-panel-toggle"]').click();
+  // Folded from the keyboard, and opened again, keeping its state.
+  await panelCaption(page).focus();
+  await page.keyboard.press('Enter');
   await expect(page.locator('[data-test="ble-hold"]')).toHaveCount(0);
-  await page.locator('[data-test="ble-panel-toggle"]').click();
+  await expect(panelCaption(page)).toBeFocused();
+  await page.keyboard.press('Space');
   await expect(state.nth(1)).toHaveText('Button: out of range');
 });
 
@@ -60,6 +93,7 @@ test('holding the panel button down talks until it is let go, by pointer and by 
   await waitForScreen(page, 'page-vistor');
   // The visitor screen links to the virtual button within its 5 s scan.
   await page.clock.runFor(5000);
+  await openButtonPanel(page);
   await expect(page.locator('[data-test="ble-state-link"]')).toHaveText('Link: up');
 
   const hold = page.getByRole('button', { name: 'Hold to talk' });

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { seriousFindings } from '../support/axe-findings';
+import { openButtonPanel } from '../support/button-panel';
 import { storedRecord, typeInto } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
@@ -119,6 +120,7 @@ test("the same e-mail address from another device is refused with the service's 
 
 test('with Bluetooth off the scan only asks to turn it on', async ({ page }) => {
   await openHostScreen(page);
+  await openButtonPanel(page);
   await page.getByRole('button', { name: 'Turn Bluetooth off' }).click();
   await page.locator('[data-test="scan-control"]').click();
   const alert = page.locator('ion-alert');

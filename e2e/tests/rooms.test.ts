@@ -105,8 +105,7 @@ test('a registered host creates two rooms, finds them after a reload from the st
   expect(fetches).toEqual([]);
   expect(await seriousFindings(page)).toEqual([]);
 
-  // The web demo's button panel folds away, so it covers no row.
-  await page.locator('[data-test="ble-panel-toggle"]').click();
+  // On a phone the web demo's button panel starts folded, so it covers no row.
   await page.locator('page-room [data-test="room-tick"]').first().click();
   await expect(page.locator('page-room [data-test="room-tick"]').first()).toHaveAttribute(
     'aria-checked',

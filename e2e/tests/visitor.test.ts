@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { Room } from '@zolari/protocol';
 import { seriousFindings } from '../support/axe-findings';
+import { openButtonPanel } from '../support/button-panel';
 import {
   createRoom,
   registerHost,
@@ -125,6 +126,7 @@ test('a press of the button on the visitor screen checks in like the connect pic
     'true',
   );
 
+  await openButtonPanel(page);
   await page.locator('[data-test="ble-press"]').click();
   await waitForScreen(page, 'page-talk');
   expect(await storedRecord(page, 'user')).toMatchObject({ nickname: 'Bea', is_visitor: true });

@@ -12,33 +12,44 @@ export function pressOutcomeText(reached: PressOutcome): string {
   return `Last press reached the app (${reached} listeners)`;
 }
 
+/** Narrower than this (a phone), the panel starts folded: open, it would cover the forms. */
+const FOLDED_BELOW_PX = 768;
+
+function startsOpen(): boolean {
+  // Without media queries (a test's document) it opens, as on a desktop.
+  if (typeof matchMedia !== 'function') return true;
+  return !matchMedia(`(max-width: ${FOLDED_BELOW_PX - 1}px)`).matches;
+}
+
 /**
  * The web demo's stand-in for the button in a person's hand. Its state (Bluetooth, range,
  * link) is shown apart from the commands that change it; the virtual push-to-talk button is
  * held down like a real one (pointer or Space: down notifies 1, up notifies 0) or pressed and
  * released with two clicks, and a line says whether the last press reached the app. It sits at
- * the right edge below the screens' top bars, opaque so its text keeps its contrast, and folds
- * away to a handle.
+ * the right edge below the screens' top bars, opaque so its text keeps its contrast. Its
+ * caption is the control that folds and opens it: on a phone it starts folded to that caption
+ * alone, elsewhere open.
  */
 @Component({
   selector: 'zol-ble-panel',
   standalone: true,
   template: `
-    <aside class="panel" aria-label="Simulated button">
-      <button
-        type="button"
-        class="handle"
-        data-test="ble-panel-toggle"
-        aria-label="BLE: simulated button"
-        aria-controls="zol-ble-panel-body"
-        [attr.aria-expanded]="open()"
-        (click)="open.set(!open())"
-      >
-        BLE
-      </button>
+    <aside class="panel" aria-labelledby="zol-ble-panel-caption">
+      <h2 class="caption">
+        <button
+          type="button"
+          class="handle"
+          id="zol-ble-panel-caption"
+          data-test="ble-panel-toggle"
+          aria-controls="zol-ble-panel-body"
+          [attr.aria-expanded]="open()"
+          (click)="open.set(!open())"
+        >
+          Simulated button
+        </button>
+      </h2>
       @if (open()) {
         <div class="body" id="zol-ble-panel-body">
-          <h2 class="caption">Simulated button</h2>
           <ul class="state" aria-label="State">
             <li data-test="ble-state-bluetooth">
               Bluetooth: {{ central.bluetoothOn ? 'on' : 'off' }}
@@ -83,7 +94,8 @@ export function pressOutcomeText(reached: PressOutcome): string {
   styles: `
     :host {
       position: fixed;
-      top: calc(64px + var(--ion-safe-area-top, 0px));
+      /* Just below the screens' 56 px top bars: folded, it stays clear of a list's first row. */
+      top: calc(58px + var(--ion-safe-area-top, 0px));
       right: 0;
       z-index: 100000;
       font:
@@ -93,7 +105,8 @@ export function pressOutcomeText(reached: PressOutcome): string {
     }
     .panel {
       display: flex;
-      align-items: flex-start;
+      flex-direction: column;
+      align-items: flex-end;
     }
     button {
       font: inherit;
@@ -108,12 +121,31 @@ export function pressOutcomeText(reached: PressOutcome): string {
       outline: 2px solid #3b2a8f;
       outline-offset: 2px;
     }
+    .caption {
+      margin: 0;
+      font-size: inherit;
+    }
     .handle {
+      display: flex;
+      align-items: center;
+      gap: 6px;
       border-radius: 6px 0 0 6px;
       border: none;
+      padding: 4px 8px;
       background: #3b2a8f;
       color: #ffffff;
-      font-weight: 600;
+      font-weight: 700;
+    }
+    /* A small triangle: down while folded, up while open. */
+    .handle::after {
+      content: '';
+      border: 5px solid transparent;
+      border-top-color: currentColor;
+      border-bottom: 0;
+    }
+    .handle[aria-expanded='true']::after {
+      border-top: 0;
+      border-bottom: 5px solid currentColor;
     }
     .body {
       display: flex;
@@ -125,11 +157,6 @@ export function pressOutcomeText(reached: PressOutcome): string {
       border: 1px solid #5c6070;
       border-right: none;
       border-radius: 0 0 0 6px;
-    }
-    .caption {
-      margin: 0;
-      font-size: 13px;
-      font-weight: 700;
     }
     .state {
       margin: 0 0 2px;
@@ -164,7 +191,7 @@ export function pressOutcomeText(reached: PressOutcome): string {
 })
 export class BlePanel {
   protected readonly central = inject(SimulatedBleCentral);
-  protected readonly open = signal(true);
+  protected readonly open = signal(startsOpen());
   protected readonly held = signal(false);
   private readonly reached = signal<PressOutcome>(null);
 
