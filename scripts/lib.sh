@@ -31,8 +31,9 @@ ensure_node_modules() {
   fi
 }
 
-# The protocol, the voice library and the server (tsc), then the web app (ng build).
+# The protocol, the voice library and the server (tsc), then the web app (its build script:
+# ng build with the chunk optimizer, see docs/decisions/0053-first-screen-bundle.md).
 build_all() {
   (cd "$ROOT" && quietly npx tsc -b tsconfig.build.json)
-  (cd "$ROOT/app" && quietly npx ng build)
+  (cd "$ROOT/app" && quietly npm run build)
 }

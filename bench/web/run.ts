@@ -30,13 +30,24 @@ interface Measure {
   /** Bytes transferred while the page loaded (Lighthouse's total byte weight). */
   transfer: number;
   requests: number;
+  /** Bytes transferred by kind of resource (Script, Image, Stylesheet…). */
+  byKind: Record<string, number>;
 }
 
-/** Builds the blank app into a temporary folder, as `npm run build` builds the app. */
+interface NetworkRequest {
+  resourceType?: string;
+  transferSize?: number;
+}
+
+/**
+ * Builds the blank app into a temporary folder, as `npm run build` builds the app: a
+ * production `ng build` with Angular's chunk optimizer on (the app's build script).
+ */
 function buildBlank(): string {
   const out = mkdtempSync(join(tmpdir(), 'zolari-blank-'));
   execFileSync('npx', ['ng', 'build', '--output-path', out], {
     cwd: join(HERE, 'blank'),
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return out;
@@ -61,13 +72,19 @@ async function measure(url: string): Promise<Measure> {
       if (typeof found !== 'number') throw new Error(`no ${id} for ${url}`);
       return found;
     };
-    const requests = (audits['network-requests']?.details as { items?: unknown[] } | undefined)
-      ?.items?.length;
+    const items =
+      (audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined)?.items ??
+      [];
+    const byKind: Record<string, number> = {};
+    for (const { resourceType = 'Other', transferSize = 0 } of items) {
+      byKind[resourceType] = (byKind[resourceType] ?? 0) + transferSize;
+    }
     return {
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       transfer: value('total-byte-weight'),
-      requests: requests ?? 0,
+      requests: items.length,
+      byKind,
     };
   } finally {
     chrome.kill();
@@ -115,6 +132,14 @@ async function main(): Promise<void> {
           `${kb(bare.transfer)} (${bare.requests} req) | ${kb(mine.transfer)} (${mine.requests} req) |`,
       );
     });
+    // What the transfer consists of, from each side's last run.
+    for (const [side, list] of [
+      ['blank', runs.blank],
+      ['app', runs.app],
+    ] as const) {
+      const kinds = Object.entries(list.at(-1)?.byKind ?? {}).sort((a, b) => b[1] - a[1]);
+      console.log(`${side} transfer by kind: ${kinds.map(([k, n]) => `${k} ${kb(n)}`).join(', ')}`);
+    }
     const ratio = (key: 'lcp' | 'transfer') =>
       median(runs.app.map((m) => m[key])) / median(runs.blank.map((m) => m[key]));
     const lcp = ratio('lcp');
