@@ -5,7 +5,6 @@
  * the service answers below 500 in its own JSON shape, and a request it refuses (a 4xx, or
  * `success: false`) leaves every row of the database as it was.
  */
-import { randomUUID } from 'node:crypto';
 import { API_PATHS, emptyUser, type ApiPath } from '@zolari/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,13 +18,14 @@ import {
   SEED,
   Tally,
   TEXT,
+  type Valid,
   type Population,
 } from './support.js';
 
 /** The body each endpoint takes, as the valid values of each of its fields. */
 function bodies(p: Population): Record<ApiPath, fc.Arbitrary<object>> {
   const [ada] = p.hosts;
-  const user = (extra: Record<string, readonly unknown[]>) =>
+  const user = (extra: Record<string, Valid>) =>
     body({
       ...Object.fromEntries(Object.entries(emptyUser()).map(([key, value]) => [key, [value]])),
       platform: ['web', 'android'],
@@ -38,7 +38,11 @@ function bodies(p: Population): Record<ApiPath, fc.Arbitrary<object>> {
     [API_PATHS.userCreate]: user({
       id: ['', p.visitor.id, ada?.id ?? ''],
       nickname: nicknames,
-      email: [...p.emails, `fresh-${randomUUID()}@example.org`],
+      // One in four a new address: a registration that goes through costs a slow hash.
+      email: fc.oneof(
+        { arbitrary: fc.constantFrom(...p.emails), weight: 3 },
+        { arbitrary: fc.uuid().map((id) => `fresh-${id}@example.org`), weight: 1 },
+      ),
       password: ['secret-1', 'short'],
       bluetooth: ['AA:BB:CC:DD:EE:FF'],
       uuid: p.devices,

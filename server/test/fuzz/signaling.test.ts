@@ -9,6 +9,7 @@
  */
 import {
   CLIENT_EVENTS,
+  ROOM_CAPACITY,
   SIGNALING_ERRORS,
   SIGNALING_LIMITS,
   type SignalingErrorCode,
@@ -19,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeAuthority } from '../../src/auth/authority.js';
 import { MemoryRoomRegistry } from '../../src/signaling/registry.js';
 import { startService, type TestService } from '../api/harness.js';
-import { startHarness, type Harness } from '../signaling/harness.js';
+import { startHarness, tableAuthority, type Harness } from '../signaling/harness.js';
 import { DATABASES } from '../support/databases.js';
 import {
   body,
@@ -204,4 +205,68 @@ describe.each([DATABASES[0]])('every signaling event fuzzed on $name', ({ name, 
     },
     600_000,
   );
+});
+
+describe('capacity races', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    // Every user may enter every room: only the capacity decides.
+    const everyone = { ...tableAuthority({}), mayEnter: async () => true };
+    harness = await startHarness(everyone, {
+      registry: new MemoryRoomRegistry(),
+      connectionLimits: {
+        perAddress: 10_000,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+      },
+    });
+  });
+  afterAll(() => harness?.close());
+
+  // A third as many races as cases of an event: each race connects up to 40 clients.
+  const races = Math.max(2, Math.round(CASES * 0.3));
+  it(`admits exactly ${ROOM_CAPACITY} of any crowd entering one room at once (${races} races)`, async () => {
+    const tally = new Tally();
+    let race = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: ROOM_CAPACITY + 1, max: 40 }),
+        fc.constantFrom(CLIENT_EVENTS.openOrJoin, CLIENT_EVENTS.join),
+        async (crowd, joinEvent) =>
+          tally.run('crowds entering at once', async () => {
+            race += 1;
+            const roomId = `race-${race}`;
+            const sockets = await Promise.all(
+              Array.from({ length: crowd }, (_, i) => harness.connect(`token-r${race}u${i}`)),
+            );
+            try {
+              // The room is opened first when the crowd only joins.
+              const opener = sockets[0] as Socket;
+              if (joinEvent === CLIENT_EVENTS.join) {
+                await opener.emitWithAck(CLIENT_EVENTS.open, { roomId, extra: {} });
+              }
+              const rest = joinEvent === CLIENT_EVENTS.join ? sockets.slice(1) : sockets;
+              const answers: unknown[] = await Promise.all(
+                rest.map((socket) =>
+                  socket.timeout(10_000).emitWithAck(joinEvent, { roomId, extra: {} }),
+                ),
+              );
+              const admitted = answers.filter(
+                (a) => typeof a === 'object' && a !== null && 'ok' in a,
+              );
+              const full = answers.filter((a) => (a as { code?: string }).code === 'ROOM_FULL');
+              const already = joinEvent === CLIENT_EVENTS.join ? 1 : 0;
+              expect(admitted.length + already).toBe(ROOM_CAPACITY);
+              expect(full).toHaveLength(rest.length - admitted.length);
+              return false;
+            } finally {
+              for (const socket of sockets) socket.disconnect();
+            }
+          }),
+      ),
+      { numRuns: races, seed: SEED, endOnFailure: true },
+    );
+    tally.print('capacity races');
+  }, 600_000);
 });

@@ -73,9 +73,15 @@ export const NOT_TEXT: fc.Arbitrary<unknown> = fc.oneof(
 const ABSENT = Symbol('absent');
 
 /** A field that is mostly one of the `valid` values, sometimes anything, sometimes absent. */
-export function field(valid: readonly unknown[]): fc.Arbitrary<unknown> {
+/** A field's valid values: a list, or an arbitrary for values that must be new each time. */
+export type Valid = readonly unknown[] | fc.Arbitrary<unknown>;
+
+const validOf = (valid: Valid): fc.Arbitrary<unknown> =>
+  valid instanceof fc.Arbitrary ? valid : fc.constantFrom(...valid);
+
+export function field(valid: Valid): fc.Arbitrary<unknown> {
   return fc.oneof(
-    { arbitrary: fc.constantFrom(...valid), weight: 10 },
+    { arbitrary: validOf(valid), weight: 10 },
     { arbitrary: TEXT, weight: 3 },
     { arbitrary: NOT_TEXT, weight: 1 },
     { arbitrary: fc.constant(ABSENT), weight: 1 },
@@ -86,18 +92,15 @@ export function field(valid: readonly unknown[]): fc.Arbitrary<unknown> {
  * An object of such fields: either every field one of its valid values, or each field as
  * `field` makes it (the absent ones left out); sometimes with keys of its own besides.
  */
-export function body(fields: Record<string, readonly unknown[]>): fc.Arbitrary<object> {
-  const each = (make: (valid: readonly unknown[]) => fc.Arbitrary<unknown>) =>
+export function body(fields: Record<string, Valid>): fc.Arbitrary<object> {
+  const each = (make: (valid: Valid) => fc.Arbitrary<unknown>) =>
     fc.record(Object.fromEntries(Object.entries(fields).map(([key, valid]) => [key, make(valid)])));
   const extraKeys = fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 3 }), {
     maxKeys: 3,
   });
   return fc
     .tuple(
-      fc.oneof(
-        { arbitrary: each((valid) => fc.constantFrom(...valid)), weight: 2 },
-        { arbitrary: each(field), weight: 3 },
-      ),
+      fc.oneof({ arbitrary: each(validOf), weight: 2 }, { arbitrary: each(field), weight: 3 }),
       fc.option(extraKeys, { freq: 4 }),
     )
     .map(([record, extra]) => {
