@@ -387,21 +387,28 @@ try {
     }
   }
   for (let run = 0; ROOM_RUNS > 0 && run < ROOM_RUNS + WARM_UP; run += 1) {
-    let room: { ms: number; payloadKbps: number[] };
+    let room: { ms: number; payloadKbps: number[] } | null = null;
     try {
       room = await timeAppRoom();
     } catch (error) {
       // A room that did not fill is a finding, told with the counts, not the end of the run.
       console.log(`run ${run}: full room did not fill: ${String(error)}`);
       if (run >= WARM_UP) unfilled.push(String(error));
-      continue;
     }
-    const mesh = await timeBareMesh();
-    console.log(`run ${run}: full room ${room.ms.toFixed(0)} ms, bare mesh ${mesh.toFixed(0)} ms`);
+    // Measured either way: whether the machine could fill a bare mesh at that moment.
+    const mesh = await timeBareMesh().catch((error: unknown) => {
+      console.log(`run ${run}: bare mesh did not fill: ${String(error)}`);
+      return null;
+    });
+    const app = room ? `${room.ms.toFixed(0)} ms` : 'not filled';
+    const bare = mesh === null ? 'not filled' : `${mesh.toFixed(0)} ms`;
+    console.log(`run ${run}: full room ${app}, bare mesh ${bare}`);
     if (run >= WARM_UP) {
-      roomMs.push(room.ms);
-      meshMs.push(mesh);
-      payload.push(...room.payloadKbps);
+      if (mesh !== null) meshMs.push(mesh);
+      if (room) {
+        roomMs.push(room.ms);
+        payload.push(...room.payloadKbps);
+      }
     }
   }
 } finally {
