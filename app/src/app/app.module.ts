@@ -16,6 +16,7 @@ import { provideStartup } from '../platform/startup';
 import { provideAppShell } from '../shell/app-shell';
 import { MyApp } from './app.component';
 import { APP_ROUTES } from './app.routes';
+import { provideFirstScreenFetch } from './first-screen';
 import { ScreenPreloading } from './screen-preloading';
 
 @NgModule({
@@ -34,6 +35,8 @@ import { ScreenPreloading } from './screen-preloading';
     platformForThisDevice(),
     // Device information and stored texts are read synchronously by every screen.
     provideStartup(),
+    // Meanwhile the first screen's files are fetched.
+    provideFirstScreenFetch(),
     // The service worker for the web build's shell, and the "No connection" notice.
     provideAppShell(),
   ],
