@@ -29,6 +29,11 @@ export class ConnectionCache {
     return connection;
   }
 
+  /** The connection when this copy holds it; undefined when the registry must be asked. */
+  known(roomId: string, userId: string): string | undefined {
+    return this.rooms.get(roomId)?.get(userId);
+  }
+
   drop(roomId: string): void {
     this.rooms.delete(roomId);
   }

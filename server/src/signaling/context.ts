@@ -60,6 +60,8 @@ export type SignalingSocket = Socket<
 export interface ProcessRooms {
   /** The connection a participant is reached through, or null when it is not in the room. */
   connectionOf(roomId: string, userId: string): Promise<string | null>;
+  /** The same when this process knows it without asking anyone; undefined when it must ask. */
+  knownConnectionOf(roomId: string, userId: string): string | null | undefined;
   /** A room's membership changed through this process. */
   changed(roomId: string): void;
   /**
@@ -113,20 +115,30 @@ export class Refused extends Error {
 
 /**
  * Runs a request's work and acknowledges its outcome: the answer, the refusal it threw,
- * or "signaling is not available" (logged) for any other failure.
+ * or "signaling is not available" (logged) for any other failure. Work that can answer at
+ * once (a relay to a connection this process knows) is acknowledged without a promise.
  */
 export function answer<T extends object>(
   context: ConnectionContext,
   event: string,
   ack: AckFn<T>,
-  work: () => Promise<Ack<T>>,
+  work: () => Ack<T> | Promise<Ack<T>>,
 ): void {
-  work().then(ack, (error: unknown) => {
+  const fail = (error: unknown): void => {
     if (error instanceof Refused) {
       ack(refusal(error.code));
       return;
     }
     context.log.error({ err: error, event, userId: context.userId }, 'signaling request failed');
     ack(refusal('UNAVAILABLE'));
-  });
+  };
+  let outcome: Ack<T> | Promise<Ack<T>>;
+  try {
+    outcome = work();
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  if (outcome instanceof Promise) outcome.then(ack, fail);
+  else ack(outcome);
 }

@@ -6,7 +6,7 @@
 import type { Event } from 'socket.io';
 import { SIGNALING_LIMITS, type AckFn } from '@zolari/protocol';
 import { refusal } from './context.js';
-import { jsonLength } from './payloads.js';
+import { fitsJson } from './json-size.js';
 
 const unacknowledged: AckFn<object> = () => undefined;
 
@@ -20,7 +20,7 @@ export function shapePacket(packet: Event, next: (error?: Error) => void): void 
   const ack = ackOf(packet);
   const first: unknown = packet[1];
   const payload = typeof first === 'function' ? undefined : first;
-  if (jsonLength(packet) > SIGNALING_LIMITS.packet) {
+  if (!fitsJson(packet, SIGNALING_LIMITS.packet)) {
     ack(refusal('TOO_LARGE'));
     return;
   }

@@ -18,19 +18,11 @@ import {
   RoomRequestSchema,
 } from '@zolari/protocol/signaling-schemas';
 import { cleanExtra } from './extra-data.js';
+import { fitsJson } from './json-size.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
 const enterRequestCheck = TypeCompiler.Compile(EnterRequestSchema);
 const relayRequestCheck = TypeCompiler.Compile(RelayRequestSchema);
-
-/** JSON length, or Infinity for what cannot be written as JSON (cycles, BigInt). */
-export function jsonLength(value: unknown): number {
-  try {
-    return JSON.stringify(value)?.length ?? Infinity;
-  } catch {
-    return Infinity;
-  }
-}
 
 export function roomRequest(payload: unknown): RoomRequest | null {
   return roomRequestCheck.Check(payload) ? { roomId: payload.roomId } : null;
@@ -40,13 +32,13 @@ export function roomRequest(payload: unknown): RoomRequest | null {
 export function enterRequest(payload: unknown): EnterRequest | null {
   if (!enterRequestCheck.Check(payload)) return null;
   const extra = cleanExtra(payload.extra);
-  if (extra === null || jsonLength(extra) > SIGNALING_LIMITS.extra) return null;
+  if (extra === null || !fitsJson(extra, SIGNALING_LIMITS.extra)) return null;
   return { roomId: payload.roomId, extra };
 }
 
 export function relayRequest(payload: unknown): RelayRequest | null {
   if (!relayRequestCheck.Check(payload)) return null;
-  if (jsonLength(payload) > SIGNALING_LIMITS.relay) return null;
+  if (!fitsJson(payload, SIGNALING_LIMITS.relay)) return null;
   const message = knownFields(payload.message);
   return payload.to === undefined ? { message } : { to: payload.to, message };
 }

@@ -125,6 +125,8 @@ export function processRooms(
       cache
         ? cache.of(roomId, userId, (room, user) => registry.connectionOf(room, user))
         : registry.connectionOf(roomId, userId),
+    knownConnectionOf: (roomId, userId) =>
+      cache ? cache.known(roomId, userId) : registry.connectionOfNow?.(roomId, userId),
     changed,
     ended,
     // Without Redis a message for another process would be lost: it is refused instead.

@@ -52,6 +52,8 @@ export interface RoomRegistry {
   exists(roomId: string): Promise<boolean>;
   /** The connection of a participant, or null when the user is not in the room. */
   connectionOf(roomId: string, userId: string): Promise<string | null>;
+  /** The same at once, for a registry in this process's memory; absent where it must ask. */
+  connectionOfNow?(roomId: string, userId: string): string | null;
   /** Replaces a participant's extra data; false when it is not in the room through that connection. */
   setExtra(
     roomId: string,
@@ -137,6 +139,10 @@ export class MemoryRoomRegistry implements RoomRegistry {
   }
 
   async connectionOf(roomId: string, userId: string): Promise<string | null> {
+    return this.connectionOfNow(roomId, userId);
+  }
+
+  connectionOfNow(roomId: string, userId: string): string | null {
     return this.rooms.get(roomId)?.members.get(userId)?.connectionId ?? null;
   }
 

@@ -1,0 +1,112 @@
+/**
+ * Whether a value written as JSON stays within a number of characters, without writing it
+ * out when that is clear from the value alone. Every relayed message is checked against
+ * two limits; writing each one out twice cost more than socket.io's own encoding of it.
+ *
+ * A string takes at least its length plus two quotes and at most six characters per
+ * character (`\u0000`), so bounds follow from the lengths; only a value whose bounds
+ * straddle the limit, or one JSON writes in its own way (`toJSON`, class instances, deep
+ * nesting), is written out.
+ */
+
+/** JSON length, or Infinity for what cannot be written as JSON (cycles, BigInt). */
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+interface Bounds {
+  low: number;
+  high: number;
+}
+
+/** Deeper values are written out: the contract's payloads are a few levels deep. */
+const MAX_DEPTH = 16;
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** What JSON leaves out of an object, and writes as null in an array. */
+function isSkipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/** Adds the value's bounds; false when the bounds cannot be told from the value alone. */
+function measure(value: unknown, bounds: Bounds, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+      bounds.low += value.length + 2;
+      bounds.high += value.length * 6 + 2;
+      return true;
+    case 'number': {
+      const length = Number.isFinite(value) ? String(value).length : 4;
+      bounds.low += length;
+      bounds.high += length;
+      return true;
+    }
+    case 'boolean':
+      bounds.low += value ? 4 : 5;
+      bounds.high += value ? 4 : 5;
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) {
+    bounds.low += 4;
+    bounds.high += 4;
+    return true;
+  }
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    // Brackets and the commas between items.
+    const frame = 2 + Math.max(0, value.length - 1);
+    bounds.low += frame;
+    bounds.high += frame;
+    for (const item of value) {
+      if (isSkipped(item)) {
+        bounds.low += 4;
+        bounds.high += 4;
+      } else if (!measure(item, bounds, depth + 1)) {
+        return false;
+      }
+    }
+    return true;
+  }
+  if (!isPlainObject(value) || 'toJSON' in value) return false;
+  let written = 0;
+  for (const [key, item] of Object.entries(value)) {
+    if (isSkipped(item)) continue;
+    written += 1;
+    // The key in quotes and its colon.
+    bounds.low += key.length + 3;
+    bounds.high += key.length * 6 + 3;
+    if (!measure(item, bounds, depth + 1)) return false;
+  }
+  const frame = 2 + Math.max(0, written - 1);
+  bounds.low += frame;
+  bounds.high += frame;
+  return true;
+}
+
+/** Whether `value` written as JSON takes at most `limit` characters (false when it cannot be written). */
+export function fitsJson(value: unknown, limit: number): boolean {
+  const bounds: Bounds = { low: 0, high: 0 };
+  let measured = false;
+  try {
+    measured = measure(value, bounds, 0);
+  } catch {
+    // A getter that throws: writing it out tells how JSON takes it.
+  }
+  if (measured) {
+    if (bounds.high <= limit) return true;
+    if (bounds.low > limit) return false;
+  }
+  return jsonLength(value) <= limit;
+}
