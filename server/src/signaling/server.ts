@@ -37,6 +37,7 @@ import { serveRelay } from './relay.js';
 import { serveRoomRequests } from './rooms.js';
 import { liveSessions } from './sessions.js';
 import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './throttle.js';
+import { TurnShares } from './turn-shares.js';
 import { capConnectionsPerUser } from './user-connections.js';
 
 export { DEFAULT_HEARTBEAT, type HeartbeatOptions } from './connection.js';
@@ -92,6 +93,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
     connectTimeout: limits.headersTimeoutMs,
   });
   const rooms = processRooms(io, registry, log, options.shared);
+  const shares = new TurnShares();
   io.use(authenticate(authority, log));
   io.use(capConnectionsPerUser(options.connectionsPerUser ?? CONNECTIONS_PER_USER, log));
 
@@ -106,8 +108,10 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
       log,
     };
     void socket.join(userChannelOf(context.userId));
-    socket.use(shapePacket);
+    // A flood is refused as it is read; what passes waits for its share of a turn.
     socket.use(throttlePackets(socket, throttle, log));
+    socket.use(shares.middleware);
+    socket.use(shapePacket);
     const requests = serveRoomRequests(context, serveRelay(context));
     rooms.track(socket, socket.data.userId, requests);
     socket.on('disconnect', () => {
