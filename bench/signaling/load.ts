@@ -61,6 +61,14 @@ interface Plan {
   overSeconds: number;
 }
 
+/**
+ * `BENCH_RELAY_ANSWERS=1`: every relay asks for its answer and refusals are counted, to
+ * find where relays go missing. It doubles the server's packets: not for figures.
+ */
+const ASK_RELAY_ANSWERS = process.env['BENCH_RELAY_ANSWERS'] === '1';
+/** When each participant of this process heard its entry answered. */
+const ENTERED = new Map<string, number>();
+
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
 /** When each participant arrives, in ms after the start: all at once, or room after room. */
@@ -103,7 +111,21 @@ function participant(
     const send = (to: string, message: object) => {
       if (result.sent === 0) result.firstSentAt = epochNow();
       result.sent += 1;
-      socket.emit(roomId, { to, message });
+      if (!ASK_RELAY_ANSWERS) {
+        socket.emit(roomId, { to, message });
+        return;
+      }
+      const sentAt = performance.now();
+      socket.emit(roomId, { to, message }, (answer: { code?: string }) => {
+        if (!answer.code) {
+          note('relay answered');
+          return;
+        }
+        const enteredAt = ENTERED.get(to);
+        const when =
+          enteredAt === undefined ? 'before its answer' : enteredAt < sentAt ? 'after' : 'later';
+        note(`relay refused: ${answer.code} (target entered ${when})`);
+      });
     };
     const sendAll = (to: string, type: 'offer' | 'answer') => {
       send(to, { kind: 'description', link: 'l', description: { type, sdp: SDP } });
@@ -133,6 +155,7 @@ function participant(
         { roomId, extra: { nickname: userId } },
         (answer: { participants?: { userId: string }[]; error?: string }) => {
           if (answer.error) note(`refused: ${answer.error}`);
+          else ENTERED.set(userId, performance.now());
           const members = (answer.participants ?? [])
             .map((p) => p.userId)
             .filter((id) => id !== userId);

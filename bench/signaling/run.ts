@@ -22,6 +22,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createClient } from '@redis/client';
 import { startTestRedis } from '../../server/test/signaling/redis-server.js';
 import type { LoadMode, LoadResult } from './load.js';
 
@@ -34,8 +35,12 @@ const START_DELAY_MS = 3000;
 /** Time for the seeding server's store to finish its last checkpoint before it is copied. */
 const STORE_SETTLE_MS = 1000;
 const GOALS = { throughput: 0.9, p99Ratio: 2, p99Ms: 1000, pairRate: 1.6, pairP99: 1.5 } as const;
-const SERVER_KINDS = ['ours', 'bare', 'pair'] as const;
-type ServerKind = (typeof SERVER_KINDS)[number];
+const ALL_SERVER_KINDS = ['ours', 'bare', 'pair'] as const;
+type ServerKind = (typeof ALL_SERVER_KINDS)[number];
+/** `BENCH_SERVERS=ours,bare` runs some servers only. */
+const SERVER_KINDS: readonly ServerKind[] = ALL_SERVER_KINDS.filter(
+  (kind) => !process.env['BENCH_SERVERS'] || process.env['BENCH_SERVERS'].split(',').includes(kind),
+);
 /** `BENCH_ONLY=burst` runs one storm kind only. */
 const MODES: readonly LoadMode[] = (['burst', 'arrivals'] as const).filter(
   (mode) => !process.env['BENCH_ONLY'] || process.env['BENCH_ONLY'] === mode,
@@ -127,6 +132,7 @@ interface Storm {
   redisCpu: number;
   loadCpu: number;
   problems: Record<string, number>;
+  redisStats: Record<string, number>;
 }
 
 /** The servers of one storm: one process, or two sharing rooms through a Redis of their own. */
@@ -176,6 +182,7 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
   const serverCpuMs = children.map((child, i) => cpuMsOf(child.pid) - (serverCpuBefore[i] ?? 0));
   const redisCpuMs = cpuMsOf(redis?.pid()) - redisCpuBefore;
   for (const child of children) child.kill('SIGTERM');
+  const redisStats = redis ? await redisStatsOf(redis.url) : {};
   await redis?.close();
   const first = Math.min(...results.map((r) => r.firstSentAt));
   const last = Math.max(...results.map((r) => r.lastReceivedAt));
@@ -200,7 +207,29 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
     redisCpu: (100 * redisCpuMs) / wallMs,
     loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
     problems,
+    redisStats,
   };
+}
+
+/** Redis's own counts of a storm: commands, pub/sub messages, clients it cut off. */
+async function redisStatsOf(url: string): Promise<Record<string, number>> {
+  const client = createClient({ url });
+  await client.connect();
+  const info = await client.info();
+  client.destroy();
+  const wanted = [
+    'total_commands_processed',
+    'client_output_buffer_limit_disconnections',
+    'total_connections_received',
+    'rejected_connections',
+  ];
+  return Object.fromEntries(
+    info
+      .split('\r\n')
+      .map((line) => line.split(':'))
+      .filter(([key]) => wanted.includes(key ?? ''))
+      .map(([key, value]) => [key, Number(value)]),
+  );
 }
 
 const workDir = mkdtempSync(join(tmpdir(), 'zolari-storm-'));
@@ -237,6 +266,8 @@ for (const s of storms) {
   );
   if (Object.keys(s.problems).length > 0)
     console.log(`          problems: ${JSON.stringify(s.problems)}`);
+  if (Object.keys(s.redisStats).length > 0)
+    console.log(`          Redis: ${JSON.stringify(s.redisStats)}`);
 }
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 const goals: (readonly [string, boolean])[] = [];

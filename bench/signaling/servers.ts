@@ -23,6 +23,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { buildApp } from '../../server/dist/app.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
@@ -86,9 +87,11 @@ async function inTurns(count: number, limit: number, work: (i: number) => Promis
   );
 }
 
-/** Warnings and errors to stderr, prefixed with the process kind; no info lines. */
+/** Info lines counted by message (told at the end); warnings and errors to stderr. */
+const infoCounts = new Map<string, number>();
 const LOG = {
-  info: () => undefined,
+  info: (_object: object, message: string) =>
+    infoCounts.set(message, (infoCounts.get(message) ?? 0) + 1),
   warn: (object: object, message: string) => console.warn(`${kind}: ${message}`, object),
   error: (object: object, message: string) => console.error(`${kind}: ${message}`, object),
 };
@@ -132,12 +135,19 @@ async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
   const unlimited = { register: 1e9, lookup: 1e9, logger: 1e9 };
   const app = await buildApp({ webDir: dataDir, store, logLevel: 'warn', rateLimits: unlimited });
   const post = async <T>(url: string, body: object, token?: string): Promise<T> => {
-    const response = await app.inject({
-      method: 'POST',
-      url,
-      payload: body,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: body,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    let response = await send();
+    // The hosts' password hashes wait in a bounded line, which refuses more while full.
+    while (response.statusCode === 503) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      response = await send();
+    }
     const answer = response.json() as T & { success?: boolean; message?: string };
     if (answer.success === false) throw new Error(`${url}: ${answer.message}`);
     return answer;
@@ -182,6 +192,16 @@ const start = starts[kind as keyof typeof starts];
 if (!start) throw new Error(`unknown server kind "${kind}"`);
 const { port, population } = await start();
 if (kind !== 'node') writeFileSync(populationFile, JSON.stringify(population));
+// How far the event loop fell behind its timers (the heartbeat's among them) over the run.
+const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+loopDelay.enable();
 console.log(`PORT ${port}`);
 // An orderly exit, so that a CPU profile (node --cpu-prof) is written.
-process.once('SIGTERM', () => process.exit(0));
+process.once('SIGTERM', () => {
+  const ms = (ns: number): string => (ns / 1e6).toFixed(0);
+  console.error(
+    `${kind}: event-loop delay p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms`,
+  );
+  for (const [message, count] of infoCounts) console.error(`${kind}: ${count} x ${message}`);
+  process.exit(0);
+});
