@@ -81,7 +81,10 @@ function measure(value: unknown, bounds: Bounds, depth: number): boolean {
   }
   if (!isPlainObject(value) || 'toJSON' in value) return false;
   let written = 0;
-  for (const [key, item] of Object.entries(value)) {
+  // Own keys, as JSON takes them, without a list of entries made for every object.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item: unknown = (value as Record<string, unknown>)[key];
     if (isSkipped(item)) continue;
     written += 1;
     // The key in quotes and its colon.
