@@ -36,6 +36,12 @@ export interface RedisRegistryOptions {
   /** How long a connection counts as alive after its last renewal, ms. */
   leaseMs: number;
   capacity?: number;
+  /**
+   * A connection of its own for renewals and expiry: on the connection every entry and
+   * relay lookup uses, a renewal waited behind thousands of them in a join burst and
+   * leases of live participants ran out.
+   */
+  upkeep?: RedisCommands;
 }
 
 /** Connections looked at per expiry pass; the rest wait for the next. */
@@ -199,6 +205,7 @@ export class RedisRoomRegistry implements RoomRegistry {
   private readonly prefix: string;
   private readonly leaseMs: number;
   private readonly capacity: number;
+  private readonly upkeep: RedisCommands;
 
   constructor(
     private readonly redis: RedisCommands,
@@ -207,16 +214,21 @@ export class RedisRoomRegistry implements RoomRegistry {
     this.prefix = options.prefix;
     this.leaseMs = options.leaseMs;
     this.capacity = options.capacity ?? ROOM_CAPACITY;
+    this.upkeep = options.upkeep ?? redis;
   }
 
   /** Runs a script by its digest; Redis forgets scripts when it restarts, so then by its text. */
-  private async run(name: ScriptName, args: string[]): Promise<unknown> {
+  private async run(
+    name: ScriptName,
+    args: string[],
+    redis: RedisCommands = this.redis,
+  ): Promise<unknown> {
     const argv = [this.prefix, ...args];
     try {
-      return await this.redis.sendCommand(['EVALSHA', DIGESTS[name], '0', ...argv]);
+      return await redis.sendCommand(['EVALSHA', DIGESTS[name], '0', ...argv]);
     } catch (error) {
       if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
-      return this.redis.sendCommand(['EVAL', SCRIPTS[name], '0', ...argv]);
+      return redis.sendCommand(['EVAL', SCRIPTS[name], '0', ...argv]);
     }
   }
 
@@ -287,12 +299,12 @@ export class RedisRoomRegistry implements RoomRegistry {
   async renew(connectionIds: readonly string[]): Promise<void> {
     for (let start = 0; start < connectionIds.length; start += RENEW_BATCH) {
       const batch = connectionIds.slice(start, start + RENEW_BATCH);
-      await this.run('renew', [String(this.leaseMs), ...batch]);
+      await this.run('renew', [String(this.leaseMs), ...batch], this.upkeep);
     }
   }
 
   async expire(): Promise<Departure[]> {
-    const flat = array(await this.run('expire', [String(EXPIRY_BATCH)]));
+    const flat = array(await this.run('expire', [String(EXPIRY_BATCH)], this.upkeep));
     const departures: Departure[] = [];
     for (let i = 0; i + 5 < flat.length; i += 6) {
       const successor = text(flat[i + 4]);

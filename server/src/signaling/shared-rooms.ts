@@ -68,6 +68,8 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   const socket = { reconnectStrategy: reconnectDelay, connectTimeout: 2000 };
   const commands = createClient({ url: options.url, socket, disableOfflineQueue: true });
   const publisher = createClient({ url: options.url, socket, disableOfflineQueue: true });
+  // Lease renewals and expiry on a connection of their own, never behind a burst's lookups.
+  const upkeep = createClient({ url: options.url, socket, disableOfflineQueue: true });
   // Subscriptions wait for Redis and are made again on every reconnect.
   const subscriber = createClient({ url: options.url, socket });
 
@@ -93,6 +95,7 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   commands.on('error', unreachable);
   // The other two report through the same outage; their errors must be listened to.
   publisher.on('error', () => undefined);
+  upkeep.on('error', () => undefined);
   subscriber.on('error', () => undefined);
 
   // The adapter subscribes to a room's channel when the room appears here and does not
@@ -107,7 +110,12 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
     };
   }
 
-  const connecting = Promise.all([commands.connect(), publisher.connect(), subscriber.connect()]);
+  const connecting = Promise.all([
+    commands.connect(),
+    publisher.connect(),
+    upkeep.connect(),
+    subscriber.connect(),
+  ]);
   connecting.catch((error: unknown) => log.error({ err: error }, 'Redis connection failed'));
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
@@ -119,14 +127,14 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   clearTimeout(waited);
 
   return {
-    registry: new RedisRoomRegistry(commands, { prefix, leaseMs: leases.leaseMs }),
+    registry: new RedisRoomRegistry(commands, { prefix, leaseMs: leases.leaseMs, upkeep }),
     adapter: createShardedAdapter(publisher, subscriber, { channelPrefix: `${prefix}io` }),
     leases,
     reachable: () => publisher.isReady,
     onRestored: (listener) => restored.push(listener),
     close: async () => {
       await Promise.all(
-        [commands, publisher, subscriber].map((client) =>
+        [commands, publisher, upkeep, subscriber].map((client) =>
           client.isOpen ? client.close().catch(() => client.destroy()) : client.destroy(),
         ),
       );
