@@ -128,13 +128,7 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
 
   return {
     registry: new RedisRoomRegistry(commands, { prefix, leaseMs: leases.leaseMs, upkeep }),
-    // A channel per connection as well as per room: a relay is one connection's message to
-    // another, and on the one shared channel every process decoded every crossing relay
-    // (its own among them) to find the few it had to deliver.
-    adapter: createShardedAdapter(publisher, subscriber, {
-      channelPrefix: `${prefix}io`,
-      subscriptionMode: 'dynamic-private',
-    }),
+    adapter: createShardedAdapter(publisher, subscriber, { channelPrefix: `${prefix}io` }),
     leases,
     reachable: () => publisher.isReady,
     onRestored: (listener) => restored.push(listener),
