@@ -69,7 +69,11 @@ async function measure(url: string): Promise<Measure> {
     const { audits } = result.lhr;
     const value = (id: string): number => {
       const found = audits[id]?.numericValue;
-      if (typeof found !== 'number') throw new Error(`no ${id} for ${url}`);
+      if (typeof found !== 'number') {
+        const why =
+          audits[id]?.errorMessage ?? result.lhr.runtimeError?.message ?? 'no reason given';
+        throw new Error(`no ${id} for ${url}: ${why}`);
+      }
       return found;
     };
     const items =
