@@ -26,8 +26,11 @@ import { Server } from 'socket.io';
 import { bundlePage, servePage, startVoiceFixture } from '../../e2e/voice/fixture';
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE } from '../../voice/src/options';
+import type { Mark } from './trace';
 
 const REPETITIONS = Number(process.argv[2] ?? 15);
+/** `trace` as the second argument: each step of both pages is marked and its medians shown. */
+const TRACING = process.argv[3] === 'trace';
 /** Runs of each kind left out first: the browsers' own start-up. */
 const WARM_UP = 2;
 const HEARD = 0.01;
@@ -56,13 +59,51 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
 async function openPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
+  if (TRACING) await page.addInitScript({ content: traceScript });
   await page.goto(url);
   return page;
+}
+
+type Traces = Map<string, number[]>;
+const traces = new Map<string, Traces>();
+
+/** Forgets the marks so far: what follows is the timed call. */
+async function clearMarks(pages: Page[]): Promise<void> {
+  if (!TRACING) return;
+  await Promise.all(
+    pages.map((p) =>
+      p.evaluate(() => (window as unknown as { joinMarks: Mark[] }).joinMarks.splice(0)),
+    ),
+  );
+}
+
+/** Each step's first mark on both pages, in ms from the caller's first mark. */
+async function keepMarks(path: string, caller: Page, other: Page): Promise<void> {
+  if (!TRACING) return;
+  const read = (p: Page) =>
+    p.evaluate(() => (window as unknown as { joinMarks: Mark[] }).joinMarks);
+  const [mine, theirs] = await Promise.all([read(caller), read(other)]);
+  const start = mine[0]?.at ?? 0;
+  const trace = traces.get(path) ?? new Map<string, number[]>();
+  traces.set(path, trace);
+  for (const [side, marks] of [
+    ['joiner', mine],
+    ['other', theirs],
+  ] as const) {
+    const seen = new Set<string>();
+    for (const { at, what } of marks) {
+      const key = `${side}: ${what}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      trace.set(key, [...(trace.get(key) ?? []), at - start]);
+    }
+  }
 }
 
 const workDir = mkdtempSync(join(tmpdir(), 'zolari-voice-bench-'));
 const fixture = await startVoiceFixture();
 const relay = await startBareRelay();
+const traceScript = TRACING ? await bundlePage(join(import.meta.dirname, 'trace.ts')) : '';
 const bare = await servePage(await bundlePage(join(import.meta.dirname, 'bare-page.ts')));
 const [browserA, browserB] = await Promise.all([
   launchVoiceBrowser('speaker', 500, workDir),
@@ -87,10 +128,13 @@ async function timeVoiceJoin(run: number): Promise<number> {
     if (error !== null) throw new Error(`A could not enter: ${error}`);
     await pageB.evaluate((c) => window.voiceTest.start(c), config(b));
     await settle();
-    return await pageB.evaluate(
+    await clearMarks([pageA, pageB]);
+    const ms = await pageB.evaluate(
       ([speaker, heard, timeout]) => window.voiceTest.timeJoin(speaker, heard, timeout),
       [a.user.id, HEARD, TIMEOUT_MS] as const,
     );
+    if (run >= WARM_UP) await keepMarks('voice', pageB, pageA);
+    return ms;
   } finally {
     await pageB.evaluate(() => window.voiceTest.leave());
     await pageA.evaluate(() => window.voiceTest.leave());
@@ -108,11 +152,14 @@ async function timeBareCall(id: string, capture: MediaStreamConstraints): Promis
     await pageA.evaluate(([u, c]) => window.barePair.answerer(u, c), [url, capture] as const);
     await pageB.evaluate((u) => window.barePair.connect(u), url);
     await settle();
-    return await pageB.evaluate(([c, heard, timeout]) => window.barePair.call(c, heard, timeout), [
-      capture,
-      HEARD,
-      TIMEOUT_MS,
-    ] as const);
+    await clearMarks([pageA, pageB]);
+    const ms = await pageB.evaluate(
+      ([c, heard, timeout]) => window.barePair.call(c, heard, timeout),
+      [capture, HEARD, TIMEOUT_MS] as const,
+    );
+    const [kind, run] = id.split('-');
+    if (kind === 'same' && Number(run) >= WARM_UP) await keepMarks('bare', pageB, pageA);
+    return ms;
   } finally {
     await Promise.all([pageA, pageB].map((p) => p.evaluate(() => window.barePair.close())));
     await Promise.all([pageA.close(), pageB.close()]);
@@ -171,4 +218,12 @@ console.log(
   `against the default-capture pair: median ${ratio(voiceMs, plainMs, 0.5).toFixed(2)} x, ` +
     `p90 ${ratio(voiceMs, plainMs, 0.9).toFixed(2)} x`,
 );
+for (const [path, trace] of traces) {
+  console.log(`\n${path}: median ms from the joiner's first step (marks seen in every run)`);
+  const steps = [...trace]
+    .filter(([, times]) => times.length === REPETITIONS)
+    .map(([step, times]) => [step, quantile(times, 0.5)] as const)
+    .sort((x, y) => x[1] - y[1]);
+  for (const [step, median] of steps) console.log(`  ${median.toFixed(1).padStart(7)}  ${step}`);
+}
 process.exit(0);
