@@ -170,8 +170,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   }
 
   /**
-   * Sends the pending offer again, as it stands now: with the candidates gathered since,
-   * for a peer that may have dropped it, and its candidates, the first time.
+   * Sends the unanswered offer again as it stands now, with the candidates gathered so far:
+   * a peer that dropped the offer dropped its candidates too.
    */
   offerAgain(): void {
     if (this.pc.localDescription?.type === 'offer') this.sendDescription();
