@@ -30,13 +30,24 @@ function peer(stream: MediaStream): RTCPeerConnection {
 }
 
 const api = {
-  /** The answering side: its microphone open and connected, waiting for an offer. */
-  async answerer(relayUrl: string, capture: MediaStreamConstraints): Promise<void> {
+  /**
+   * The answering side: its microphone open and connected, waiting for an offer. With
+   * `plays`, it plays the caller's stream, as a call does (its echo canceller then has
+   * the caller's sound to work against).
+   */
+  async answerer(relayUrl: string, capture: MediaStreamConstraints, plays = false): Promise<void> {
     microphone = await navigator.mediaDevices.getUserMedia(capture);
     await connect(relayUrl);
     socket?.on('signal', async (signal: Signal) => {
       if ('description' in signal) {
         connection = peer(microphone as MediaStream);
+        if (plays) {
+          connection.ontrack = (event) => {
+            const element = new Audio();
+            element.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+            void element.play().catch(() => undefined);
+          };
+        }
         await connection.setRemoteDescription(signal.description);
         await connection.setLocalDescription();
         socket?.emit('signal', { description: connection.localDescription?.toJSON() });

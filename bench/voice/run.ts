@@ -31,6 +31,11 @@ import type { Mark } from './trace';
 const REPETITIONS = Number(process.argv[2] ?? 15);
 /** `trace` as the second argument: each step of both pages is marked and its medians shown. */
 const TRACING = process.argv[3] === 'trace';
+/**
+ * BENCH_BARE_ANSWERER_PLAYS=1: the bare pair's answering page plays the caller's stream,
+ * as the voice path's member does, rather than leave it unplayed.
+ */
+const BARE_ANSWERER_PLAYS = process.env['BENCH_BARE_ANSWERER_PLAYS'] === '1';
 /** Runs of each kind left out first: the browsers' own start-up. */
 const WARM_UP = 2;
 const HEARD = 0.01;
@@ -149,7 +154,11 @@ async function timeBareCall(id: string, capture: MediaStreamConstraints): Promis
   const pageA = await openPage(browserA, bare.url);
   const pageB = await openPage(browserB, bare.url);
   try {
-    await pageA.evaluate(([u, c]) => window.barePair.answerer(u, c), [url, capture] as const);
+    await pageA.evaluate(([u, c, p]) => window.barePair.answerer(u, c, p), [
+      url,
+      capture,
+      BARE_ANSWERER_PLAYS,
+    ] as const);
     await pageB.evaluate((u) => window.barePair.connect(u), url);
     await settle();
     await clearMarks([pageA, pageB]);
