@@ -27,6 +27,7 @@ import { startServer } from '../../e2e/support/server';
 import { bundlePage, servePage } from '../../e2e/voice/fixture';
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE } from '../../voice/src/options';
+import { keepPeerConnections, sentKbps } from '../voice/sent-payload';
 
 const PAIR_RUNS = Number(process.argv[2] ?? 10);
 const ROOM_RUNS = Number(process.argv[3] ?? 3);
@@ -136,19 +137,6 @@ async function freshRoom(): Promise<string> {
     created.token,
   );
   return room.link;
-}
-
-/** The peer connections a page makes, so that their statistics can be read. */
-function keepPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
 }
 
 interface AppPage {
@@ -295,41 +283,13 @@ async function timeAppRoom(): Promise<{ ms: number; payloadKbps: number[] }> {
     );
     const first = Math.min(...taps.map((t) => t ?? Infinity));
     const ms = Math.max(...heard) - first;
-    const payloadKbps = (await Promise.all(pages.map(({ page }) => sentKbps(page)))).flat();
+    const payloadKbps = (
+      await Promise.all(pages.map(({ page }) => sentKbps(page, PAYLOAD_WINDOW_MS)))
+    ).flat();
     return { ms, payloadKbps };
   } finally {
     await Promise.all(pages.map(({ context }) => context.close()));
   }
-}
-
-/** The audio payload each peer connection of `page` sends, in kbit/s over 5 s. */
-function sentKbps(page: Page): Promise<number[]> {
-  return page.evaluate(async (windowMs) => {
-    const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections;
-    const live = made.filter((pc) => pc.connectionState === 'connected');
-    // No named function in here: the bundler would wrap it in a helper the page lacks.
-    const totals: number[][] = [];
-    for (let phase = 0; phase < 2; phase += 1) {
-      if (phase === 1) await new Promise((resolve) => setTimeout(resolve, windowMs));
-      totals.push(
-        await Promise.all(
-          live.map((pc) =>
-            pc.getStats().then((stats) => {
-              let bytes = 0;
-              stats.forEach((report: { type: string; kind?: string; bytesSent?: number }) => {
-                if (report.type === 'outbound-rtp' && report.kind === 'audio') {
-                  bytes += report.bytesSent ?? 0;
-                }
-              });
-              return bytes;
-            }),
-          ),
-        ),
-      );
-    }
-    const [before = [], after = []] = totals;
-    return after.map((bytes, i) => ((bytes - (before[i] ?? 0)) * 8) / windowMs);
-  }, PAYLOAD_WINDOW_MS);
 }
 
 /** 15 bare pages join the mesh at once: ms from the first join until all hear all others. */

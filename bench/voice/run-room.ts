@@ -22,6 +22,7 @@ import { Server } from 'socket.io';
 import { bundlePage, servePage, startVoiceFixture } from '../../e2e/voice/fixture';
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE, SESSION_DEFAULTS } from '../../voice/src/options';
+import { keepPeerConnections, sentKbps } from './sent-payload';
 
 const ROOMS = Number(process.argv[2] ?? 5);
 const WARM_UP = 1;
@@ -56,19 +57,6 @@ async function startMeshRelay(): Promise<{ url: string; close(): Promise<void> }
   };
 }
 
-/** Keeps every peer connection a page makes, so that their statistics can be read. */
-function keepPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
 async function waitFor<T>(read: () => Promise<T | null>, what: string): Promise<T> {
   const deadline = Date.now() + TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -95,36 +83,6 @@ async function freshPages(watch: boolean): Promise<{ contexts: BrowserContext[];
   if (watch) await Promise.all(contexts.map((c) => c.addInitScript(keepPeerConnections)));
   const pages = await Promise.all(contexts.map((context) => context.newPage()));
   return { contexts, pages };
-}
-
-/** The audio payload each live peer connection of `page` sends, in kbit/s over the window. */
-function sentKbps(page: Page): Promise<number[]> {
-  return page.evaluate(async (windowMs) => {
-    const made = (window as unknown as { madeConnections: RTCPeerConnection[] }).madeConnections;
-    const live = made.filter((pc) => pc.connectionState === 'connected');
-    // No named function in here: the bundler would wrap it in a helper the page lacks.
-    const totals: number[][] = [];
-    for (let phase = 0; phase < 2; phase += 1) {
-      if (phase === 1) await new Promise((resolve) => setTimeout(resolve, windowMs));
-      totals.push(
-        await Promise.all(
-          live.map((pc) =>
-            pc.getStats().then((stats) => {
-              let bytes = 0;
-              stats.forEach((report: { type: string; kind?: string; bytesSent?: number }) => {
-                if (report.type === 'outbound-rtp' && report.kind === 'audio') {
-                  bytes += report.bytesSent ?? 0;
-                }
-              });
-              return bytes;
-            }),
-          ),
-        ),
-      );
-    }
-    const [before = [], after = []] = totals;
-    return after.map((bytes, i) => ((bytes - (before[i] ?? 0)) * 8) / windowMs);
-  }, PAYLOAD_WINDOW_MS);
 }
 
 interface RoomResult {
@@ -201,7 +159,9 @@ async function timeLibraryRoom(run: number): Promise<RoomResult> {
         `  links rebuilt by reason: ${[...reasons].map(([r, n]) => `${r} ${n}`).join(', ')}`,
       );
     }
-    const payloadKbps = (await Promise.all(pages.map((page) => sentKbps(page)))).flat();
+    const payloadKbps = (
+      await Promise.all(pages.map((page) => sentKbps(page, PAYLOAD_WINDOW_MS)))
+    ).flat();
     await Promise.all(pages.map((page) => page.evaluate(() => window.voiceTest.leave())));
     return { ms, rebuilds, payloadKbps };
   } finally {
