@@ -31,11 +31,11 @@ function peer(stream: MediaStream): RTCPeerConnection {
 
 const api = {
   /**
-   * The answering side: its microphone open and connected, waiting for an offer. With
-   * `plays`, it plays the caller's stream, as a call does (its echo canceller then has
-   * the caller's sound to work against).
+   * The answering side: its microphone open and connected, waiting for an offer. It plays
+   * the caller's stream, as a call does and as the system's pages do (its echo canceller
+   * then has the caller's sound to work against); `plays` false leaves it unplayed.
    */
-  async answerer(relayUrl: string, capture: MediaStreamConstraints, plays = false): Promise<void> {
+  async answerer(relayUrl: string, capture: MediaStreamConstraints, plays = true): Promise<void> {
     microphone = await navigator.mediaDevices.getUserMedia(capture);
     await connect(relayUrl);
     socket?.on('signal', async (signal: Signal) => {

@@ -32,10 +32,11 @@ const REPETITIONS = Number(process.argv[2] ?? 15);
 /** `trace` as the second argument: each step of both pages is marked and its medians shown. */
 const TRACING = process.argv[3] === 'trace';
 /**
- * BENCH_BARE_ANSWERER_PLAYS=1: the bare pair's answering page plays the caller's stream,
- * as the voice path's member does, rather than leave it unplayed.
+ * The bare pair's answering page plays the caller's stream, as the voice path's member
+ * does, so both sides are measured the same way; BENCH_BARE_ANSWERER_PLAYS=0 leaves it
+ * unplayed (the pair as it was measured before 2026-12-24).
  */
-const BARE_ANSWERER_PLAYS = process.env['BENCH_BARE_ANSWERER_PLAYS'] === '1';
+const BARE_ANSWERER_PLAYS = process.env['BENCH_BARE_ANSWERER_PLAYS'] !== '0';
 /** Runs of each kind left out first: the browsers' own start-up. */
 const WARM_UP = 2;
 const HEARD = 0.01;
