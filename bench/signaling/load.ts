@@ -79,7 +79,7 @@ export function arrivalOffset(plan: Plan, room: number, member: number): number 
 
 function participant(
   plan: Plan,
-  member: number,
+  seat: number,
   roomId: string,
   { userId, token }: Member,
   result: LoadResult,
@@ -89,7 +89,7 @@ function participant(
   return new Promise((resolve) => {
     const arrivedAt = performance.now();
     // The voice library's own connection options: a phone whose connect times out tries again.
-    const socket: Socket = io(plan.urls[member % plan.urls.length] as string, {
+    const socket: Socket = io(plan.urls[seat % plan.urls.length] as string, {
       auth: { token },
       transports: ['websocket'],
       reconnection: true,
@@ -196,9 +196,11 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
           setTimeout(
             () => {
               const { roomId, members } = population[room] as PopulatedRoom;
+              // Sockets dealt out over the servers in turn across all rooms, as a load
+              // balancer does: with 15 a room, dealing per room would give the first 8 of 15.
               void participant(
                 plan,
-                member,
+                room * plan.perRoom + member,
                 roomId,
                 members[member] as Member,
                 result,

@@ -177,12 +177,19 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
   await new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
   const serverCpuBefore = children.map((child) => cpuMsOf(child.pid));
   const redisCpuBefore = cpuMsOf(redis?.pid());
+  const buffers = redis ? watchOutputBuffers(redis.url) : null;
   const results = await parts;
+  const peakOutputBuffer = await buffers?.stop();
   const wallMs = Date.now() - startAt;
   const serverCpuMs = children.map((child, i) => cpuMsOf(child.pid) - (serverCpuBefore[i] ?? 0));
   const redisCpuMs = cpuMsOf(redis?.pid()) - redisCpuBefore;
   for (const child of children) child.kill('SIGTERM');
   const redisStats = redis ? await redisStatsOf(redis.url) : {};
+  if (redis) {
+    redisStats['peak_output_buffer_mb'] = Math.round((peakOutputBuffer ?? 0) / 2 ** 20);
+    redisStats['clients_cut_off_for_output_buffer'] =
+      redis.log().split('overcoming of output buffer limits').length - 1;
+  }
   await redis?.close();
   const first = Math.min(...results.map((r) => r.firstSentAt));
   const last = Math.max(...results.map((r) => r.lastReceivedAt));
@@ -208,6 +215,33 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
     loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
     problems,
     redisStats,
+  };
+}
+
+/**
+ * The largest output buffer Redis held for any of its clients while the storm ran (a
+ * subscriber behind its messages), sampled every 250 ms.
+ */
+function watchOutputBuffers(url: string): { stop(): Promise<number> } {
+  const client = createClient({ url });
+  let peak = 0;
+  let running = true;
+  const sampling = (async () => {
+    await client.connect();
+    while (running) {
+      const info = await client.info('clients');
+      const match = /client_recent_max_output_buffer:(\d+)/.exec(info);
+      peak = Math.max(peak, Number(match?.[1] ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    client.destroy();
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await sampling;
+      return peak;
+    },
   };
 }
 

@@ -70,6 +70,14 @@ export interface ProcessRooms {
    * relay reaches anyone through it any more. The registry's members are the caller's.
    */
   ended(roomId: string): Promise<void>;
+  /**
+   * Resolves once what other processes send to this connection and to the room reaches this
+   * process, and keeps the room's channel until the returned release (by then the
+   * connection has joined it or was refused): from the moment the registry lists a
+   * participant, others may address it. Refuses "signaling is not available" when Redis
+   * does not confirm in time.
+   */
+  listenFor(connectionId: string, roomId: string): Promise<() => void>;
   /** Refuses, "signaling is not available", when another process cannot be reached now. */
   mustReachOthers(): void;
   /** Tells the room that a participant left, and who holds the initiator role then. */

@@ -25,8 +25,13 @@ import { keepSharedRooms, type Membership } from './shared-upkeep.js';
 /** The part of `SharedRooms` the signaling server uses. */
 export type SharedRoomsUse = Pick<
   SharedRooms,
-  'registry' | 'adapter' | 'leases' | 'onRestored' | 'reachable'
+  'registry' | 'adapter' | 'leases' | 'onRestored' | 'reachable' | 'heard'
 >;
+
+/** How long an entry waits for Redis to confirm its subscriptions before it is refused. */
+const LISTEN_WAIT_MS = 5000;
+
+const NOTHING_HELD = (): void => undefined;
 
 export interface ProcessRoomsKeeper extends ProcessRooms {
   /** A connection of this process, with its room requests. */
@@ -120,7 +125,40 @@ export function processRooms(
     });
   }
 
+  let holds = 0;
+  const listenFor = async (connectionId: string, roomId: string): Promise<() => void> => {
+    if (!shared) return NOTHING_HELD;
+    if (!shared.reachable()) throw new Refused('UNAVAILABLE');
+    // A placeholder member keeps the room's socket.io room, and so its channel, from its
+    // subscription until the connection itself has joined (broadcasts skip it: it is no
+    // socket).
+    const channel = channelOf(roomId);
+    const hold = `entering:${(holds += 1)}`;
+    io.of('/').adapter.addAll(hold, new Set([channel]));
+    const release = (): void => io.of('/').adapter.delAll(hold);
+    const pending = [shared.heard(connectionId), shared.heard(channel)].filter(
+      (wait) => wait !== undefined,
+    );
+    if (pending.length === 0) return release;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        Promise.all(pending),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(reject, LISTEN_WAIT_MS);
+        }),
+      ]);
+    } catch {
+      release();
+      throw new Refused('UNAVAILABLE');
+    } finally {
+      clearTimeout(timer);
+    }
+    return release;
+  };
+
   return {
+    listenFor,
     connectionOf: (roomId, userId) =>
       cache
         ? cache.of(roomId, userId, (room, user) => registry.connectionOf(room, user))

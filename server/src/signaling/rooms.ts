@@ -75,6 +75,19 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
     const { roomId } = request;
     const extra = stamped(request.extra, userId);
     await mustMayEnter(roomId);
+    const release = await rooms.listenFor(socket.id, roomId);
+    try {
+      return await admit(roomId, extra, mode);
+    } finally {
+      release();
+    }
+  };
+
+  const admit = async (
+    roomId: string,
+    extra: ExtraData,
+    mode: EnterMode,
+  ): Promise<Ack<EnterAnswer>> => {
     const result = await registry.enter({ roomId, userId, connectionId: socket.id, extra }, mode);
     if (!result.ok) throw new Refused(result.code);
     if (socket.disconnected) {

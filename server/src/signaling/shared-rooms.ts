@@ -46,6 +46,12 @@ export interface SharedRooms {
   leases: LeaseTiming;
   /** Whether messages for other processes can be published now. */
   reachable(): boolean;
+  /**
+   * While Redis has not yet confirmed this process's subscription to a socket.io room's
+   * channel (a connection id, a signaling room's channel): resolves once it has, rejects
+   * if Redis becomes unreachable first. Undefined when nothing for that room is in flight.
+   */
+  heard(room: string): Promise<void> | undefined;
   /** Runs `listener` each time Redis answers again after being unreachable. */
   onRestored(listener: () => void): void;
   close(): Promise<void>;
@@ -61,8 +67,19 @@ function reconnectDelay(retries: number): number {
   return Math.min(50 * 2 ** retries, 1000);
 }
 
+/** A promise that only ever rejects, with its reject; nobody has to listen to it. */
+function nextOutage(): { promise: Promise<never>; reject: (error: Error) => void } {
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<never>((_resolve, fail) => {
+    reject = fail;
+  });
+  promise.catch(() => undefined);
+  return { promise, reject };
+}
+
 export async function connectSharedRooms(options: SharedRoomsOptions): Promise<SharedRooms> {
   const prefix = options.prefix ?? DEFAULT_SHARED_PREFIX;
+  const channelPrefix = `${prefix}io`;
   const log = options.logger;
   const leases = leaseTiming(options.heartbeat);
   const socket = { reconnectStrategy: reconnectDelay, connectTimeout: 2000 };
@@ -76,6 +93,8 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   const restored: (() => void)[] = [];
   let everReady = false;
   let outageTold = false;
+  // Settles when Redis next becomes unreachable: whoever waits for a subscription stops.
+  let outage = nextOutage();
   commands.on('ready', () => {
     outageTold = false;
     if (everReady) {
@@ -90,6 +109,8 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   const unreachable = (error: unknown): void => {
     if (outageTold) return;
     outageTold = true;
+    outage.reject(new Error('Redis is unreachable'));
+    outage = nextOutage();
     log.error({ err: error }, 'Redis is unreachable: entries are refused until it answers');
   };
   commands.on('error', unreachable);
@@ -98,17 +119,50 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   upkeep.on('error', () => undefined);
   subscriber.on('error', () => undefined);
 
-  // The adapter subscribes to a room's channel when the room appears here and does not
-  // wait for the answer; a command in flight when Redis goes away would be an unhandled
-  // rejection, which ends the process. The subscription is made again on reconnect.
-  for (const name of ['sSubscribe', 'sUnsubscribe'] as const) {
-    const command = subscriber[name].bind(subscriber) as (...args: unknown[]) => Promise<void>;
-    (subscriber as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      const pending = command(...args);
-      pending.catch(() => undefined);
-      return pending;
-    };
-  }
+  // The adapter subscribes to a channel when a socket.io room appears here (a connection's
+  // own, a signaling room's) and does not wait for the answer. Each subscription in flight
+  // is kept, so that an entry can wait until what other processes publish to its connection
+  // and its room reaches this process: Redis drops a message published before it has the
+  // subscription. A subscription that fails (Redis went away with it in flight) is made
+  // again while it is still wanted; left failed, it would be an unhandled rejection, which
+  // ends the process, and the channel would stay unheard after Redis is back.
+  const subscribing = new Map<string, Promise<void>>();
+  const wanted = new Set<string>();
+  const sSubscribe = subscriber.sSubscribe.bind(subscriber) as (
+    ...args: unknown[]
+  ) => Promise<void>;
+  const sUnsubscribe = subscriber.sUnsubscribe.bind(subscriber) as (
+    ...args: unknown[]
+  ) => Promise<void>;
+  const subscribe = (channel: string, ...rest: unknown[]): Promise<void> => {
+    wanted.add(channel);
+    const pending: Promise<void> = sSubscribe(channel, ...rest).then(
+      () => {
+        if (subscribing.get(channel) === pending) subscribing.delete(channel);
+      },
+      // Whoever waits for this one waits for the next attempt. Only a subscription lost
+      // with the connection is tried again (it waits in the queue until Redis is back).
+      (): Promise<void> | undefined => {
+        if (subscribing.get(channel) !== pending) return undefined;
+        subscribing.delete(channel);
+        if (!wanted.has(channel) || subscriber.isReady || !subscriber.isOpen) return undefined;
+        return subscribe(channel, ...rest);
+      },
+    );
+    subscribing.set(channel, pending);
+    return pending;
+  };
+  // The adapter names one channel per call.
+  const subscriberCommands = subscriber as unknown as Record<string, unknown>;
+  subscriberCommands['sSubscribe'] = (channel: string, ...rest: unknown[]) =>
+    subscribe(channel, ...rest);
+  subscriberCommands['sUnsubscribe'] = (channel: string, ...rest: unknown[]) => {
+    wanted.delete(channel);
+    subscribing.delete(channel);
+    const pending = sUnsubscribe(channel, ...rest);
+    pending.catch(() => undefined);
+    return pending;
+  };
 
   const connecting = Promise.all([
     commands.connect(),
@@ -128,9 +182,19 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
 
   return {
     registry: new RedisRoomRegistry(commands, { prefix, leaseMs: leases.leaseMs, upkeep }),
-    adapter: createShardedAdapter(publisher, subscriber, { channelPrefix: `${prefix}io` }),
+    // A channel per socket.io room, a connection's own included: a relay to one participant
+    // reaches only the process that holds it, instead of every process decoding all of them.
+    adapter: createShardedAdapter(publisher, subscriber, {
+      channelPrefix,
+      subscriptionMode: 'dynamic-private',
+    }),
     leases,
     reachable: () => publisher.isReady,
+    // The adapter's channel of a room of the default namespace.
+    heard: (room) => {
+      const pending = subscribing.get(`${channelPrefix}#/#${room}#`);
+      return pending && Promise.race([pending, outage.promise]);
+    },
     onRestored: (listener) => restored.push(listener),
     close: async () => {
       await Promise.all(

@@ -15,6 +15,8 @@ export interface TestRedis {
   port: number;
   /** The running server's process id, for its CPU time. */
   pid(): number | undefined;
+  /** What the server logged since it last started. */
+  log(): string;
   /** Stops the server (SIGTERM); its data is gone, as after a restart without persistence. */
   stop(): Promise<void>;
   /** Starts it again on the same port. */
@@ -92,6 +94,10 @@ export async function startTestRedis(): Promise<TestRedis> {
         'no',
         '--logfile',
         '',
+        // A signaling process reads its subscriptions behind the work of its own sockets:
+        // Redis's default (32 MB) cut one off in a join burst, losing what it held.
+        '--client-output-buffer-limit',
+        'pubsub 256mb 64mb 60',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -128,6 +134,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     port,
     pid: () => child?.pid,
+    log: () => output,
     stop,
     start: async () => {
       if (!(await launch())) throw new Error(`redis-server would not start again:\n${output}`);

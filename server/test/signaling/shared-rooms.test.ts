@@ -21,6 +21,7 @@ import {
 import { RedisRoomRegistry } from '../../src/signaling/redis-registry.js';
 import { next, participantsOf, pause, request } from './harness.js';
 import { startTestRedis, type TestRedis } from './redis-server.js';
+import { slowSubscriptions } from './slow-subscriptions.js';
 
 /** A short heartbeat, so that a dead process's participants go within 1.5 s. */
 const HEARTBEAT = { intervalMs: 1000, timeoutMs: 500 };
@@ -62,14 +63,14 @@ afterEach(async () => {
   );
 });
 
-async function startNode(prefix: string): Promise<Node> {
+async function startNode(prefix: string, redisUrl = redis.url): Promise<Node> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       PROCESS_SCRIPT,
-      redis.url,
+      redisUrl,
       prefix,
       String(HEARTBEAT.intervalMs),
       String(HEARTBEAT.timeoutMs),
@@ -183,6 +184,30 @@ describe('two signaling processes over one Redis', () => {
     expect((await bobHearsLeave).userId).toBe('ann');
     expect(await bobHearsInitiator).toEqual({ roomId: 'room', userId: 'bob' });
     expect(await cyHearsInitiator).toEqual({ roomId: 'room', userId: 'bob' });
+  });
+
+  it('reach a participant of the other process from its entry on, though Redis takes its subscriptions late', async () => {
+    const slow = await slowSubscriptions(redis.port, 1000);
+    try {
+      const prefix = `test:${randomUUID()}:`;
+      const [a, b] = await Promise.all([startNode(prefix), startNode(prefix, slow.url)]);
+      const ann = await connect(a, 'ann');
+      const cy = await connect(a, 'cy');
+      await enter(ann, 'room', CLIENT_EVENTS.open);
+      // Bob's connection and the room are new on its process: both channels are in flight.
+      const bob = await connect(b, 'bob');
+      expect(participantsOf(await enter(bob, 'room'))).toHaveLength(2);
+      const offer = { kind: 'description', link: 'l1', description: { type: 'offer', sdp: 'v=0' } };
+      const delivered = next<RelayDelivery>(bob, 'room');
+      const bobHearsCy = next<PeerNotice>(bob, SERVER_EVENTS.peerJoined);
+      expect(await request(ann, 'room', { to: 'bob', message: offer })).toEqual({ ok: true });
+      await enter(cy, 'room');
+      const [delivery, notice] = await Promise.all([delivered, bobHearsCy]);
+      expect(delivery).toEqual({ from: 'ann', message: offer });
+      expect(notice.userId).toBe('cy');
+    } finally {
+      await slow.close();
+    }
   });
 
   it('relay to the newer connection of a user who came back on the other process', async () => {
