@@ -3,7 +3,7 @@
  * a participant that joins, offers to every member its join answer lists and answers every
  * offer it receives. Prints its measurements as one `RESULT {json}` line.
  *
- * `<urls>` is one server address, or several separated by commas: a room's members are then
+ * `<urls>` is one server address, or several separated by commas: the sockets are then
  * dealt out over them in turn, as a load balancer spreads connections.
  *
  *   node --import tsx load.ts <urls> <population.json> <mode> <startAt> <worker> <workers> <rooms> <perRoom> <overSeconds>

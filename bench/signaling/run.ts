@@ -12,8 +12,8 @@
  *   "room ready" (every member answered) at a load the server can carry.
  *
  * Each storm also runs on two of our processes sharing their rooms through a Redis started
- * for it (REDIS_SERVER_PATH, as the tests find it) and one store file, each room's members
- * dealt out over both in turn, as a load balancer with sticky sessions spreads them.
+ * for it (REDIS_SERVER_PATH, as the tests find it) and one store file, the sockets dealt
+ * out over both in turn, as a load balancer with sticky sessions spreads them.
  *
  *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom] [overSeconds]
  */
