@@ -129,6 +129,9 @@ interface Storm {
   rate: number;
   /** CPU in % of one core over the storm: each server process, Redis, the busiest load process. */
   serverCpu: number[];
+  /** The same in CPU seconds, and the storm's wall time in seconds. */
+  serverCpuSeconds: number[];
+  wallSeconds: number;
   redisCpu: number;
   loadCpu: number;
   problems: Record<string, number>;
@@ -211,6 +214,8 @@ async function storm(kind: ServerKind, mode: LoadMode): Promise<Storm> {
     p99: quantile(readyMs, 0.99),
     rate: results.reduce((sum, r) => sum + r.received, 0) / ((last - first) / 1000),
     serverCpu: serverCpuMs.map((ms) => (100 * ms) / wallMs),
+    serverCpuSeconds: serverCpuMs.map((ms) => ms / 1000),
+    wallSeconds: wallMs / 1000,
     redisCpu: (100 * redisCpuMs) / wallMs,
     loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
     problems,
@@ -297,6 +302,10 @@ for (const s of storms) {
         .join('+')
         .padStart(13)} ${col(s.loadCpu, 11)}` +
       ` ${Number.isNaN(s.redisCpu) ? '-'.padStart(12) : col(s.redisCpu, 12)}`,
+  );
+  console.log(
+    `          CPU: ${s.serverCpuSeconds.map((cpu) => cpu.toFixed(1)).join(' + ')} s` +
+      ` over ${s.wallSeconds.toFixed(1)} s`,
   );
   if (Object.keys(s.problems).length > 0)
     console.log(`          problems: ${JSON.stringify(s.problems)}`);
