@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { provideSimulatedPlatform } from '../platform/providers';
+import { provideSimulatedPlatform } from '../platform/simulated-platform';
 import { SimulatedSplash } from '../platform/splash/simulated-splash';
 import { SimulatedStatusBar } from '../platform/status-bar/simulated-status-bar';
 import { MyApp } from './app.component';
@@ -12,7 +12,7 @@ describe('MyApp', () => {
     TestBed.configureTestingModule({ imports: [AppModule], providers: provideSimulatedPlatform() });
   });
 
-  it('shows the home screen at the bare address and readies splash and status bar', async () => {
+  it('shows the home screen at the bare address, readies splash and status bar, then adds the button panel', async () => {
     const fixture = TestBed.createComponent(MyApp);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
@@ -27,5 +27,10 @@ describe('MyApp', () => {
     expect(element.querySelector('[data-test="host-control"]')).not.toBeNull();
     expect(TestBed.inject(SimulatedSplash).hidden).toBe(true);
     expect(TestBed.inject(SimulatedStatusBar).styled).toBe(true);
+    // The simulated button's panel arrives with its own files, beside the screens.
+    await vi.waitFor(() => {
+      expect(document.querySelector('zol-ble-panel')).not.toBeNull();
+    });
+    expect(element.querySelector('zol-ble-panel')).toBeNull();
   });
 });

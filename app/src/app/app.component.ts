@@ -11,7 +11,6 @@ import {
   type AfterViewInit,
   type OnInit,
 } from '@angular/core';
-import { BlePanel } from '../platform/ble/ble-panel';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { Splash } from '../platform/splash/splash';
 import { StatusBar } from '../platform/status-bar/status-bar';
@@ -30,7 +29,13 @@ export class MyApp implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     // Beside the app rather than inside a screen: it floats over whichever screen is shown.
-    if (this.simulatedButton) this.container.createComponent(BlePanel);
+    // Its files come apart from the first screen's, which does not wait for them; without
+    // them (offline before the service worker kept them) there is no panel.
+    if (!this.simulatedButton) return;
+    void import('../platform/ble/ble-panel').then(
+      ({ BlePanel }) => this.container.createComponent(BlePanel),
+      () => undefined,
+    );
   }
 
   ngAfterViewInit(): void {

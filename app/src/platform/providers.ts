@@ -1,66 +1,48 @@
 /**
- * The three sets of platform adapters. The application module picks one set at start;
- * tests take the simulated set, whose adapters are in memory and scriptable.
+ * The native and the web set of platform adapters; the application module picks one at
+ * start. The talk room's own adapters come with its module (`talkPlatformForThisDevice`);
+ * the tests' simulated set is `provideSimulatedPlatform`.
  */
 import { type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AsyncStore } from './async-store/async-store';
 import { IndexedDbAsyncStore } from './async-store/indexed-db-async-store';
-import { SimulatedAsyncStore } from './async-store/simulated-async-store';
 import { AudioRoute } from './audio-route/audio-route';
 import { NativeAudioRoute } from './audio-route/native-audio-route';
-import { SimulatedAudioRoute } from './audio-route/simulated-audio-route';
 import { WebAudioRoute } from './audio-route/web-audio-route';
-import {
-  nativeButtonProviders,
-  simulatedButtonProviders,
-  webButtonProviders,
-} from './button-platform';
+import { nativeButtonProviders, webButtonProviders } from './button-platform';
 import { CallScreen } from './call-screen/call-screen';
 import { NativeCallScreen } from './call-screen/native-call-screen';
-import { SimulatedCallScreen } from './call-screen/simulated-call-screen';
 import { WebCallScreen } from './call-screen/web-call-screen';
 import { CapacitorDeviceInfo } from './device-info/capacitor-device-info';
 import { DeviceInfo } from './device-info/device-info';
-import { SimulatedDeviceInfo } from './device-info/simulated-device-info';
 import { Lifecycle } from './lifecycle/lifecycle';
 import { NativeLifecycle } from './lifecycle/native-lifecycle';
-import { SimulatedLifecycle } from './lifecycle/simulated-lifecycle';
 import { WebLifecycle } from './lifecycle/web-lifecycle';
 import { MessageBox } from './message-box/message-box';
 import { NativeMessageBox } from './message-box/native-message-box';
-import { SimulatedMessageBox } from './message-box/simulated-message-box';
 import { WebMessageBox } from './message-box/web-message-box';
 import { NativeProximity } from './proximity/native-proximity';
 import { Proximity } from './proximity/proximity';
-import { SimulatedProximity } from './proximity/simulated-proximity';
 import { WebProximity } from './proximity/web-proximity';
 import { RunStore } from './run-store/run-store';
 import { NativeSecretStore } from './secret-store/native-secret-store';
 import { SecretStore } from './secret-store/secret-store';
-import { SimulatedSecretStore } from './secret-store/simulated-secret-store';
 import { WebSecretStore } from './secret-store/web-secret-store';
 import { NativeServiceAddress } from './service-address/native-service-address';
 import { ServiceAddress } from './service-address/service-address';
-import { SimulatedServiceAddress } from './service-address/simulated-service-address';
 import { WebServiceAddress } from './service-address/web-service-address';
 import { NativeShareSheet } from './share-sheet/native-share-sheet';
 import { ShareSheet } from './share-sheet/share-sheet';
-import { SimulatedShareSheet } from './share-sheet/simulated-share-sheet';
 import { WebShareSheet } from './share-sheet/web-share-sheet';
 import { NativeSplash } from './splash/native-splash';
-import { SimulatedSplash } from './splash/simulated-splash';
 import { Splash } from './splash/splash';
 import { WebSplash } from './splash/web-splash';
 import { NativeStatusBar } from './status-bar/native-status-bar';
-import { SimulatedStatusBar } from './status-bar/simulated-status-bar';
 import { StatusBar } from './status-bar/status-bar';
 import { WebStatusBar } from './status-bar/web-status-bar';
 import { PreferencesTextStore } from './text-store/preferences-text-store';
-import { SimulatedTextStore } from './text-store/simulated-text-store';
 import { TextStore } from './text-store/text-store';
-import { scriptable } from './scriptable';
-import { nativeTalkProviders, simulatedTalkProviders, webTalkProviders } from './talk-platform';
 
 /** Android and iOS: the Capacitor plugins. */
 export function provideNativePlatform(): Provider[] {
@@ -80,7 +62,6 @@ export function provideNativePlatform(): Provider[] {
     { provide: ServiceAddress, useClass: NativeServiceAddress },
     { provide: ShareSheet, useClass: NativeShareSheet },
     ...nativeButtonProviders,
-    ...nativeTalkProviders,
   ];
 }
 
@@ -102,32 +83,6 @@ export function provideWebPlatform(): Provider[] {
     { provide: ServiceAddress, useClass: WebServiceAddress },
     { provide: ShareSheet, useClass: WebShareSheet },
     ...webButtonProviders,
-    ...webTalkProviders,
-  ];
-}
-
-/**
- * In memory and scriptable: the tests' fixture. Each adapter is provided under its own
- * class too, so a test can inject it to script or inspect it.
- */
-export function provideSimulatedPlatform(): Provider[] {
-  return [
-    ...scriptable(StatusBar, SimulatedStatusBar),
-    ...scriptable(Splash, SimulatedSplash),
-    ...scriptable(Lifecycle, SimulatedLifecycle),
-    ...scriptable(DeviceInfo, SimulatedDeviceInfo),
-    ...scriptable(TextStore, SimulatedTextStore),
-    ...scriptable(AsyncStore, SimulatedAsyncStore),
-    { provide: RunStore, useClass: RunStore },
-    ...scriptable(SecretStore, SimulatedSecretStore),
-    ...scriptable(MessageBox, SimulatedMessageBox),
-    ...scriptable(AudioRoute, SimulatedAudioRoute),
-    ...scriptable(Proximity, SimulatedProximity),
-    ...scriptable(CallScreen, SimulatedCallScreen),
-    ...scriptable(ServiceAddress, SimulatedServiceAddress),
-    ...scriptable(ShareSheet, SimulatedShareSheet),
-    ...simulatedButtonProviders,
-    ...simulatedTalkProviders,
   ];
 }
 

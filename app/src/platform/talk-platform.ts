@@ -1,19 +1,19 @@
 /**
- * The adapters behind the talk room: its voice sessions, background mode and keep-awake,
- * one list per platform set.
+ * The adapters behind the talk room: its voice sessions, background mode and keep-awake.
+ * The talk room's module provides them for the platform it runs on, so the voice library
+ * and its signaling client are fetched with that room rather than with the first screen.
+ * (The tests' simulated set has its own, provided at the root, where a test bed's
+ * providers win over the module's.)
  */
 import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { BackgroundMode } from './background-mode/background-mode';
 import { NativeBackgroundMode } from './background-mode/native-background-mode';
-import { SimulatedBackgroundMode } from './background-mode/simulated-background-mode';
 import { WebBackgroundMode } from './background-mode/web-background-mode';
 import { KeepAwake } from './keep-awake/keep-awake';
 import { NativeKeepAwake } from './keep-awake/native-keep-awake';
-import { SimulatedKeepAwake } from './keep-awake/simulated-keep-awake';
 import { WebKeepAwake } from './keep-awake/web-keep-awake';
-import { scriptable } from './scriptable';
 import { LibraryVoiceSessions } from './voice-sessions/library-voice-sessions';
-import { SimulatedVoiceSessions } from './voice-sessions/simulated-voice-sessions';
 import { VoiceSessions } from './voice-sessions/voice-sessions';
 
 export const nativeTalkProviders: Provider[] = [
@@ -29,8 +29,7 @@ export const webTalkProviders: Provider[] = [
   { provide: KeepAwake, useClass: WebKeepAwake },
 ];
 
-export const simulatedTalkProviders: Provider[] = [
-  ...scriptable(VoiceSessions, SimulatedVoiceSessions),
-  ...scriptable(BackgroundMode, SimulatedBackgroundMode),
-  ...scriptable(KeepAwake, SimulatedKeepAwake),
-];
+/** The set for where the app runs now: native inside the phone's shell, web elsewhere. */
+export function talkPlatformForThisDevice(): Provider[] {
+  return Capacitor.isNativePlatform() ? nativeTalkProviders : webTalkProviders;
+}

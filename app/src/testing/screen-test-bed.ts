@@ -13,6 +13,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import {
   provideZoneChangeDetection,
   type AbstractType,
+  type EnvironmentProviders,
   type Provider,
   type Type,
 } from '@angular/core';
@@ -27,7 +28,7 @@ import { SimulatedDeviceInfo } from '../platform/device-info/simulated-device-in
 import { SimulatedLifecycle } from '../platform/lifecycle/simulated-lifecycle';
 import { SimulatedMessageBox } from '../platform/message-box/simulated-message-box';
 import { SimulatedProximity } from '../platform/proximity/simulated-proximity';
-import { provideSimulatedPlatform } from '../platform/providers';
+import { provideSimulatedPlatform } from '../platform/simulated-platform';
 import { RunStore } from '../platform/run-store/run-store';
 import { SimulatedSecretStore } from '../platform/secret-store/simulated-secret-store';
 import { ServiceAddress } from '../platform/service-address/service-address';
@@ -42,7 +43,7 @@ export interface ScreenTestBedOptions {
   /** Modules that declare the screens under test, e.g. `HomePageModule`. */
   imports?: unknown[];
   /** Extra or replacing providers; they win over the defaults. */
-  providers?: Provider[];
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 export interface ScreenTestBed {

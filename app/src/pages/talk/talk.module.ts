@@ -11,9 +11,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { talkPlatformForThisDevice } from '../../platform/talk-platform';
 import { TalkPage } from './talk';
 
-/** Declares `TalkPage` and is the route's module: fetched when the screen is first shown. */
+/**
+ * Declares `TalkPage` and is the route's module: fetched when the screen is first shown,
+ * with the adapters of the voice sessions, background mode and keep-awake.
+ */
 @NgModule({
   declarations: [TalkPage],
   imports: [
@@ -30,5 +34,6 @@ import { TalkPage } from './talk';
     IonToolbar,
     RouterModule.forChild([{ path: '', component: TalkPage }]),
   ],
+  providers: [talkPlatformForThisDevice()],
 })
 export class TalkPageModule {}

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
+import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 
 /** The plugin calls the native adapters make. */
 export type BlePlugin = Pick<
@@ -16,10 +16,48 @@ export type BlePlugin = Pick<
   | 'stopEnabledNotifications'
 >;
 
+const BLE_PLUGIN_CALLS = [
+  'initialize',
+  'isEnabled',
+  'getConnectedDevices',
+  'requestLEScan',
+  'stopLEScan',
+  'connect',
+  'startNotifications',
+  'stopNotifications',
+  'startEnabledNotifications',
+  'stopEnabledNotifications',
+] as const satisfies readonly (keyof BlePlugin)[];
+
+/**
+ * The plugin behind `load`, fetched at the first call rather than with the app's first
+ * files (a browser never makes one). Each call waits for it and goes to it unchanged; a
+ * fetch that failed is tried again at the next call.
+ */
+export function fetchedOnFirstUse(load: () => Promise<BlePlugin>): BlePlugin {
+  let loading: Promise<BlePlugin> | undefined;
+  const plugin = (): Promise<BlePlugin> =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  const calls = BLE_PLUGIN_CALLS.map((name) => [
+    name,
+    async (...args: unknown[]): Promise<unknown> => {
+      const client = await plugin();
+      return (client[name] as (...given: unknown[]) => Promise<unknown>).apply(client, args);
+    },
+  ]);
+  return Object.fromEntries(calls) as unknown as BlePlugin;
+}
+
 /** The BLE plugin itself; a stand-in only where no phone is at hand. */
 export const BLE_PLUGIN = new InjectionToken<BlePlugin>('BLE_PLUGIN', {
   providedIn: 'root',
-  factory: () => BleClient,
+  factory: () =>
+    fetchedOnFirstUse(() =>
+      import('@capacitor-community/bluetooth-le').then(({ BleClient }) => BleClient),
+    ),
 });
 
 const initializing = new WeakMap<BlePlugin, Promise<void>>();
