@@ -4,24 +4,32 @@
 // Labels are set in DejaVu Sans Bold, taken from the system fonts. Each render is quantised to
 // a palette of at most 256 colours (libimagequant, dithered): the pictures are flat shapes and
 // soft gradients, where a palette is indistinguishable at screen size and a fraction of the
-// bytes. Run with `npm run art` and commit the PNGs it writes.
+// bytes. The home screen's pictures, the first a visitor waits for, get a WebP beside their
+// PNG (the screen offers both; a browser that shows WebP fetches only that): the soft
+// background lossy, where it is a fifth of the palette PNG's bytes, the labelled controls
+// lossless from the palette, so their edges and letters stay exactly as the PNG draws them.
+// Run with `npm run art` and commit the pictures it writes.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pngQuantize } from '@napi-rs/image';
+import { pngQuantize, Transformer } from '@napi-rs/image';
 import { Resvg } from '@resvg/resvg-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = join(root, 'app/art');
 const assets = join(root, 'app/src/assets');
 
-// [source under app/art, output under app/src/assets, width in pixels]
+// WebP quality of the lossy background: at 75 its gradient shows no banding (the palette PNG
+// needs dithering for that).
+const WEBP_QUALITY = 75;
+
+// [source under app/art, output under app/src/assets, width in pixels, WebP beside it]
 const pictures = [
-  ['home/home.svg', 'imgs/page/home/home.png', 900],
-  ['home/visitor.svg', 'imgs/page/home/visitor.png', 900],
-  ['home/first-time-visitor.svg', 'imgs/page/home/first time visitor.png', 900],
-  ['home/host.svg', 'imgs/page/home/host.png', 900],
-  ['home/become-host.svg', 'imgs/page/home/host registered.png', 900],
+  ['home/home.svg', 'imgs/page/home/home.png', 900, 'lossy'],
+  ['home/visitor.svg', 'imgs/page/home/visitor.png', 900, 'lossless'],
+  ['home/first-time-visitor.svg', 'imgs/page/home/first time visitor.png', 900, 'lossless'],
+  ['home/host.svg', 'imgs/page/home/host.png', 900, 'lossless'],
+  ['home/become-host.svg', 'imgs/page/home/host registered.png', 900, 'lossless'],
   ['host/title.svg', 'imgs/page/host/title.png', 120],
   ['host/ble.svg', 'imgs/page/host/BLE.png', 480],
   ['host/ble-paired.svg', 'imgs/page/host/BLE_.png', 480],
@@ -46,7 +54,7 @@ const pictures = [
   ['icon/favicon.svg', 'icon/favicon.png', 64],
 ];
 
-for (const [source, output, width] of pictures) {
+for (const [source, output, width, webp] of pictures) {
   const svg = readFileSync(join(art, source));
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
@@ -62,4 +70,12 @@ for (const [source, output, width] of pictures) {
   writeFileSync(target, png);
   const size = `${image.width}×${image.height}`;
   console.log(`${relative(root, target)}  ${size}  ${Math.round(png.length / 1024)} KB`);
+  if (!webp) continue;
+  const encoded =
+    webp === 'lossy'
+      ? await new Transformer(image.asPng()).webp(WEBP_QUALITY)
+      : await new Transformer(png).webpLossless();
+  const webpTarget = target.replace(/\.png$/, '.webp');
+  writeFileSync(webpTarget, encoded);
+  console.log(`${relative(root, webpTarget)}  ${size}  ${Math.round(encoded.length / 1024)} KB`);
 }

@@ -9,12 +9,19 @@ import { HomePage } from './home';
 import { HomePageModule } from './home.module';
 
 const UUID = 'simulated-device-uuid';
+/** Each control's picture: the PNG, and the WebP offered before it. */
 const PICTURES = {
   newcomer: [
-    'assets/imgs/page/home/first time visitor.png',
-    'assets/imgs/page/home/host registered.png',
+    [
+      'assets/imgs/page/home/first time visitor.png',
+      'assets/imgs/page/home/first%20time%20visitor.webp',
+    ],
+    ['assets/imgs/page/home/host registered.png', 'assets/imgs/page/home/host%20registered.webp'],
   ],
-  registered: ['assets/imgs/page/home/visitor.png', 'assets/imgs/page/home/host.png'],
+  registered: [
+    ['assets/imgs/page/home/visitor.png', 'assets/imgs/page/home/visitor.webp'],
+    ['assets/imgs/page/home/host.png', 'assets/imgs/page/home/host.webp'],
+  ],
 };
 
 let bed: ScreenTestBed;
@@ -39,13 +46,16 @@ async function openHome(): Promise<ComponentFixture<HomePage>> {
   return fixture;
 }
 
-function pictures(fixture: ComponentFixture<HomePage>): (string | null)[] {
+function pictures(fixture: ComponentFixture<HomePage>): (string | null | undefined)[][] {
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return ['visitor-control', 'host-control'].map(
-    (control) =>
-      element.querySelector(`button[data-test="${control}"] img`)?.getAttribute('src') ?? null,
-  );
+  return ['visitor-control', 'host-control'].map((control) => {
+    const picture = element.querySelector(`button[data-test="${control}"] picture`);
+    return [
+      picture?.querySelector('img')?.getAttribute('src'),
+      picture?.querySelector('source[type="image/webp"]')?.getAttribute('srcset'),
+    ];
+  });
 }
 
 describe('HomePage: install check and device lookup', () => {

@@ -5,6 +5,7 @@ import { Base } from '../../extends/base';
 import { AsyncStore } from '../../platform/async-store/async-store';
 import { OpenedLinks } from '../../platform/opened-links/opened-links';
 import { INSTALL_MARKER_KEY } from '../../records/keys';
+import { HOME_CONTROL_PICTURES } from './home-pictures';
 
 /**
  * The first screen: the two ways into the app (visitor or host). It also recognises a fresh
@@ -18,6 +19,8 @@ import { INSTALL_MARKER_KEY } from '../../records/keys';
   styleUrl: 'home.scss',
 })
 export class HomePage extends Base implements OnInit {
+  /** The controls' pictures: a newcomer's until the user has an id. */
+  readonly controlPictures = HOME_CONTROL_PICTURES;
   private readonly navigation = inject(Navigation);
   private readonly asyncStore = inject(AsyncStore);
 
