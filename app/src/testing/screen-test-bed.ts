@@ -35,6 +35,7 @@ import { ServiceAddress } from '../platform/service-address/service-address';
 import { SimulatedTextStore } from '../platform/text-store/simulated-text-store';
 import { Credentials } from '../records/credentials';
 import { Records } from '../records/records';
+import { AFTER_FIRST_PAINT } from '../services/first-paint';
 import { overlayControllersAtHand } from './overlay-controller-types';
 import { removeOverlays } from './overlays';
 import { RecordingNavigation } from './recording-navigation';
@@ -85,6 +86,8 @@ export function screenTestBed(options: ScreenTestBedOptions = {}): ScreenTestBed
       ...provideSimulatedPlatform(),
       RecordingNavigation,
       { provide: Navigation, useExisting: RecordingNavigation },
+      // Nothing is painted here: what waits for the first paint goes on with the next job.
+      { provide: AFTER_FIRST_PAINT, useValue: () => Promise.resolve() },
       ...(options.providers ?? []),
     ],
   });

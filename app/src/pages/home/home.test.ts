@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { API_PATHS, emptyRoom, emptyUser, type User } from '@zolari/protocol';
 import { SimulatedOpenedLinks } from '../../platform/opened-links/simulated-opened-links';
 import { INSTALL_MARKER_KEY } from '../../records/keys';
+import { AFTER_FIRST_PAINT } from '../../services/first-paint';
 import { openAlerts } from '../../testing/overlays';
 import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, settle, type ScreenTestBed } from '../../testing/screen-test-bed';
@@ -59,6 +60,26 @@ function pictures(fixture: ComponentFixture<HomePage>): (string | null | undefin
 }
 
 describe('HomePage: install check and device lookup', () => {
+  it('starts its install check, and the lookup after it, only once the page has first painted', async () => {
+    TestBed.resetTestingModule();
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    bed = screenTestBed({
+      imports: [HomePageModule],
+      providers: [{ provide: AFTER_FIRST_PAINT, useValue: () => paint }],
+    });
+    const fixture = await openHome();
+    expect(pictures(fixture)).toEqual(PICTURES.newcomer);
+    bed.http.expectNone(() => true);
+    expect(bed.asyncStore.values.get(INSTALL_MARKER_KEY)).toBeUndefined();
+
+    painted();
+    await settle();
+    bed.http.expectOne(bed.url(API_PATHS.userUninstall)).flush(JSON.stringify({ success: true }));
+    await settle();
+    bed.http.expectOne(bed.url(API_PATHS.userUuid));
+  });
+
   it('on a first start clears the records, marks the install, reports it once, then looks up', async () => {
     await bed.storeTexts({
       user: JSON.stringify({ ...emptyUser(), id: 'stale' }),

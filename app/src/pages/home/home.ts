@@ -5,6 +5,7 @@ import { Base } from '../../extends/base';
 import { AsyncStore } from '../../platform/async-store/async-store';
 import { OpenedLinks } from '../../platform/opened-links/opened-links';
 import { INSTALL_MARKER_KEY } from '../../records/keys';
+import { AFTER_FIRST_PAINT } from '../../services/first-paint';
 import { HOME_CONTROL_PICTURES } from './home-pictures';
 
 /**
@@ -23,6 +24,7 @@ export class HomePage extends Base implements OnInit {
   readonly controlPictures = HOME_CONTROL_PICTURES;
   private readonly navigation = inject(Navigation);
   private readonly asyncStore = inject(AsyncStore);
+  private readonly afterFirstPaint = inject(AFTER_FIRST_PAINT);
 
   private markRecordsLoaded!: () => void;
   private readonly recordsLoaded = new Promise<void>((resolve) => {
@@ -53,9 +55,13 @@ export class HomePage extends Base implements OnInit {
     });
   }
 
-  /** The screen has been loaded: the install check, once per screen. */
+  /**
+   * The screen has been loaded: the install check, once per screen, once the page has first
+   * painted (its report and the lookup after it change nothing in that paint). Everything
+   * this screen looks up or writes waits for the check.
+   */
   ngOnInit(): void {
-    this.isInstall();
+    void this.afterFirstPaint().then(() => this.isInstall());
   }
 
   /** Ionic: the screen has been entered (each time it becomes visible). */
