@@ -4,20 +4,27 @@ import { waitForScreen } from '../support/screens';
 
 test.use({ serviceWorkers: 'allow' });
 
-/** Whether the page's service worker controls it and keeps every file the build lists. */
+/**
+ * Whether the page's service worker controls it and keeps every file the build has it
+ * install (the files it keeps only once used, such as the PNG fallbacks of WebP pictures,
+ * are not kept yet).
+ */
 const shellKept = (page: Page): Promise<boolean> =>
   page.evaluate(async () => {
     if (!navigator.serviceWorker.controller) return false;
     const listed = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as {
-      hashTable: Record<string, string>;
+      assetGroups: { installMode: string; urls: string[] }[];
     };
+    const installed = listed.assetGroups
+      .filter((group) => group.installMode === 'prefetch')
+      .flatMap((group) => group.urls);
     const kept = new Set<string>();
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) {
         kept.add(new URL(request.url).pathname);
       }
     }
-    return Object.keys(listed.hashTable).every((path) => kept.has(encodeURI(path)));
+    return installed.length > 0 && installed.every((path) => kept.has(encodeURI(path)));
   });
 
 /**
