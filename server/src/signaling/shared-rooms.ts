@@ -197,8 +197,11 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
     },
     onRestored: (listener) => restored.push(listener),
     close: async () => {
+      // The subscriber keeps what it is asked while Redis is away, and a graceful close
+      // would wait for those for ever; it has nothing to finish, so it is simply dropped.
+      if (subscriber.isOpen) subscriber.destroy();
       await Promise.all(
-        [commands, publisher, upkeep, subscriber].map((client) =>
+        [commands, publisher, upkeep].map((client) =>
           client.isOpen ? client.close().catch(() => client.destroy()) : client.destroy(),
         ),
       );

@@ -136,3 +136,20 @@ describe('a room deleted on one process while its participants are on another', 
     expect(await registry.exists('doomed')).toBe(false);
   });
 });
+
+describe('rooms shared through Redis, stopping', () => {
+  it('close while Redis is away, with subscriptions it never received', async () => {
+    const [serving] = await startPair();
+    await redis.stop();
+    try {
+      // The connection's own channel is asked for while nobody answers.
+      const ann = await serving.connect('token-ann');
+      ann.disconnect();
+      const { harness, shared } = open.shift() as (typeof open)[number];
+      await harness.close();
+      await shared.close();
+    } finally {
+      await redis.start();
+    }
+  });
+});
