@@ -193,7 +193,10 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
     // The adapter's channel of a room of the default namespace.
     heard: (room) => {
       const pending = subscribing.get(`${channelPrefix}#/#${room}#`);
-      return pending && Promise.race([pending, outage.promise]);
+      if (!pending) return undefined;
+      // Already away: the outage's settling has passed, and the next may be far off.
+      if (outageTold) return Promise.reject(new Error('Redis is unreachable'));
+      return Promise.race([pending, outage.promise]);
     },
     onRestored: (listener) => restored.push(listener),
     close: async () => {
