@@ -7,6 +7,11 @@
  * character (`\u0000`), so bounds follow from the lengths; only a value whose bounds
  * straddle the limit, or one JSON writes in its own way (`toJSON`, class instances, deep
  * nesting), is written out.
+ *
+ * A value read from a JSON text is never written longer than that text, except for its
+ * numbers (`1e21` is written out in full) and the nulls JSON writes for functions in an
+ * array (the acknowledgement socket.io appends to a packet's arguments). So the text's
+ * length plus those gives one more upper bound, which decides a long string at once.
  */
 
 /** JSON length, or Infinity for what cannot be written as JSON (cycles, BigInt). */
@@ -21,6 +26,8 @@ function jsonLength(value: unknown): number {
 interface Bounds {
   low: number;
   high: number;
+  /** What JSON writes that a text the value was read from may not hold: numbers, nulls for functions. */
+  unread: number;
 }
 
 /** Deeper values are written out: the contract's payloads are a few levels deep. */
@@ -47,6 +54,7 @@ function measure(value: unknown, bounds: Bounds, depth: number): boolean {
       const length = Number.isFinite(value) ? String(value).length : 4;
       bounds.low += length;
       bounds.high += length;
+      bounds.unread += length;
       return true;
     }
     case 'boolean':
@@ -73,6 +81,8 @@ function measure(value: unknown, bounds: Bounds, depth: number): boolean {
       if (isSkipped(item)) {
         bounds.low += 4;
         bounds.high += 4;
+        // null and its comma.
+        bounds.unread += 5;
       } else if (!measure(item, bounds, depth + 1)) {
         return false;
       }
@@ -98,9 +108,13 @@ function measure(value: unknown, bounds: Bounds, depth: number): boolean {
   return true;
 }
 
-/** Whether `value` written as JSON takes at most `limit` characters (false when it cannot be written). */
-export function fitsJson(value: unknown, limit: number): boolean {
-  const bounds: Bounds = { low: 0, high: 0 };
+/**
+ * Whether `value` written as JSON takes at most `limit` characters (false when it cannot be
+ * written). `readFrom`, when given, is the length of a JSON text the value was read from
+ * (or that holds it), unchanged since.
+ */
+export function fitsJson(value: unknown, limit: number, readFrom?: number): boolean {
+  const bounds: Bounds = { low: 0, high: 0, unread: 0 };
   let measured = false;
   try {
     measured = measure(value, bounds, 0);
@@ -109,6 +123,7 @@ export function fitsJson(value: unknown, limit: number): boolean {
   }
   if (measured) {
     if (bounds.high <= limit) return true;
+    if (readFrom !== undefined && readFrom + bounds.unread <= limit) return true;
     if (bounds.low > limit) return false;
   }
   return jsonLength(value) <= limit;

@@ -7,20 +7,21 @@ import type { Event } from 'socket.io';
 import { SIGNALING_LIMITS, type AckFn } from '@zolari/protocol';
 import { refusal } from './context.js';
 import { fitsJson } from './json-size.js';
+import { wireLengthOf } from './wire-lengths.js';
 
 const unacknowledged: AckFn<object> = () => undefined;
 
 /** The acknowledgement socket.io appended to a packet, or one that goes nowhere. */
 export function ackOf(packet: Event): AckFn<object> {
   const last: unknown = packet.length > 1 ? packet[packet.length - 1] : undefined;
-  return typeof last === 'function' ? (answer) => last(answer) : unacknowledged;
+  return typeof last === 'function' ? (last as AckFn<object>) : unacknowledged;
 }
 
 export function shapePacket(packet: Event, next: (error?: Error) => void): void {
   const ack = ackOf(packet);
   const first: unknown = packet[1];
   const payload = typeof first === 'function' ? undefined : first;
-  if (!fitsJson(packet, SIGNALING_LIMITS.packet)) {
+  if (!fitsJson(packet, SIGNALING_LIMITS.packet, wireLengthOf(packet))) {
     ack(refusal('TOO_LARGE'));
     return;
   }

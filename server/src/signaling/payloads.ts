@@ -19,6 +19,7 @@ import {
 } from '@zolari/protocol/signaling-schemas';
 import { cleanExtra } from './extra-data.js';
 import { fitsJson } from './json-size.js';
+import { wireLengthOf } from './wire-lengths.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
 const enterRequestCheck = TypeCompiler.Compile(EnterRequestSchema);
@@ -38,7 +39,7 @@ export function enterRequest(payload: unknown): EnterRequest | null {
 
 export function relayRequest(payload: unknown): RelayRequest | null {
   if (!relayRequestCheck.Check(payload)) return null;
-  if (!fitsJson(payload, SIGNALING_LIMITS.relay)) return null;
+  if (!fitsJson(payload, SIGNALING_LIMITS.relay, wireLengthOf(payload))) return null;
   const message = knownFields(payload.message);
   return payload.to === undefined ? { message } : { to: payload.to, message };
 }
