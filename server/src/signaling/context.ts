@@ -121,6 +121,21 @@ export class Refused extends Error {
   }
 }
 
+/** Acknowledges a failed request: its refusal, or "signaling is not available" (logged). */
+function answerFailure<T extends object>(
+  context: ConnectionContext,
+  event: string,
+  ack: AckFn<T>,
+  error: unknown,
+): void {
+  if (error instanceof Refused) {
+    ack(refusal(error.code));
+    return;
+  }
+  context.log.error({ err: error, event, userId: context.userId }, 'signaling request failed');
+  ack(refusal('UNAVAILABLE'));
+}
+
 /**
  * Runs a request's work and acknowledges its outcome: the answer, the refusal it threw,
  * or "signaling is not available" (logged) for any other failure. Work that can answer at
@@ -132,21 +147,16 @@ export function answer<T extends object>(
   ack: AckFn<T>,
   work: () => Ack<T> | Promise<Ack<T>>,
 ): void {
-  const fail = (error: unknown): void => {
-    if (error instanceof Refused) {
-      ack(refusal(error.code));
-      return;
-    }
-    context.log.error({ err: error, event, userId: context.userId }, 'signaling request failed');
-    ack(refusal('UNAVAILABLE'));
-  };
   let outcome: Ack<T> | Promise<Ack<T>>;
   try {
     outcome = work();
   } catch (error) {
-    fail(error);
+    answerFailure(context, event, ack, error);
     return;
   }
-  if (outcome instanceof Promise) outcome.then(ack, fail);
-  else ack(outcome);
+  if (outcome instanceof Promise) {
+    outcome.then(ack, (error: unknown) => answerFailure(context, event, ack, error));
+  } else {
+    ack(outcome);
+  }
 }

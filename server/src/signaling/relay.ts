@@ -15,34 +15,47 @@ const RELAYED = { ok: true } as const;
 export function serveRelay(context: ConnectionContext): RoomRelay {
   const { io, socket, userId, rooms } = context;
   const listeners = new Map<string, (payload: unknown, ack: AckFn<object>) => void>();
+  // Made once: each relay to a connection of this process goes through it.
+  const here = io.local;
 
   const relay = (
     roomId: string,
+    channel: string,
     payload: unknown,
   ): Ack<{ ok: true }> | Promise<Ack<{ ok: true }>> => {
     const request = relayRequest(payload);
     if (!request) throw new Refused('BAD_REQUEST');
     // A connection replaced by a newer one of the same user was taken out of the room's
     // channel: asking the registry again for every message would tell nothing more.
-    if (!socket.rooms.has(channelOf(roomId))) throw new Refused('NOT_IN_ROOM');
+    if (!socket.rooms.has(channel)) throw new Refused('NOT_IN_ROOM');
     const delivery: RelayDelivery = { from: userId, message: request.message };
     const to = request.to;
     if (to === undefined) {
       rooms.mustReachOthers();
-      socket.to(channelOf(roomId)).emit(roomId, delivery);
+      socket.to(channel).emit(roomId, delivery);
       return RELAYED;
     }
-    const deliver = (target: string | null): Ack<{ ok: true }> => {
-      if (target === null || to === userId) throw new Refused('PEER_NOT_FOUND');
-      // A target on this process needs no trip through Redis.
-      const here = io.sockets.sockets.has(target);
-      if (!here) rooms.mustReachOthers();
-      (here ? io.local : io).to(target).emit(roomId, delivery);
-      return RELAYED;
-    };
     // Known at once, the message leaves in the same turn as it came, without a promise.
     const known = rooms.knownConnectionOf(roomId, to);
-    return known === undefined ? rooms.connectionOf(roomId, to).then(deliver) : deliver(known);
+    if (known !== undefined) return deliver(roomId, to, delivery, known);
+    return rooms.connectionOf(roomId, to).then((target) => deliver(roomId, to, delivery, target));
+  };
+
+  const deliver = (
+    roomId: string,
+    to: string,
+    delivery: RelayDelivery,
+    target: string | null,
+  ): Ack<{ ok: true }> => {
+    if (target === null || to === userId) throw new Refused('PEER_NOT_FOUND');
+    // A target on this process needs no trip through Redis.
+    if (io.sockets.sockets.has(target)) {
+      here.to(target).emit(roomId, delivery);
+    } else {
+      rooms.mustReachOthers();
+      io.to(target).emit(roomId, delivery);
+    }
+    return RELAYED;
   };
 
   // An event nobody listens to is a room this connection is not in.
@@ -57,8 +70,9 @@ export function serveRelay(context: ConnectionContext): RoomRelay {
   return {
     open: (roomId) => {
       if (listeners.has(roomId)) return;
+      const channel = channelOf(roomId);
       const listener = (payload: unknown, ack: AckFn<object>): void =>
-        answer(context, roomId, ack, () => relay(roomId, payload));
+        answer(context, roomId, ack, () => relay(roomId, channel, payload));
       listeners.set(roomId, listener);
       socket.on(roomId, listener);
     },

@@ -25,7 +25,7 @@ export class TurnShares {
 
   /** Socket middleware: the packet goes on now, or once those before it have. */
   readonly middleware = (_packet: Event, next: (error?: Error) => void): void => {
-    this.admit(() => next());
+    this.admit(next);
   };
 
   /** Packets waiting now. */
