@@ -108,22 +108,39 @@ function measure(value: unknown, bounds: Bounds, depth: number): boolean {
   return true;
 }
 
-/**
- * Whether `value` written as JSON takes at most `limit` characters (false when it cannot be
- * written). `readFrom`, when given, is the length of a JSON text the value was read from
- * (or that holds it), unchanged since.
- */
-export function fitsJson(value: unknown, limit: number, readFrom?: number): boolean {
+/** The bounds of `value` from a walk of it, or null when the walk cannot tell them. */
+function boundsOf(value: unknown): Bounds | null {
   const bounds: Bounds = { low: 0, high: 0, unread: 0 };
-  let measured = false;
   try {
-    measured = measure(value, bounds, 0);
+    return measure(value, bounds, 0) ? bounds : null;
   } catch {
     // A getter that throws: writing it out tells how JSON takes it.
+    return null;
   }
-  if (measured) {
-    if (bounds.high <= limit) return true;
-    if (readFrom !== undefined && readFrom + bounds.unread <= limit) return true;
+}
+
+function highOf(bounds: Bounds, readFrom: number | undefined): number {
+  return readFrom === undefined ? bounds.high : Math.min(bounds.high, readFrom + bounds.unread);
+}
+
+/**
+ * At most how many characters `value` takes written as JSON, from a walk of it (Infinity
+ * when the walk cannot tell). `readFrom`, when given, is the length of a JSON text the value
+ * was read from (or that holds it), unchanged since.
+ */
+export function jsonLengthAtMost(value: unknown, readFrom?: number): number {
+  const bounds = boundsOf(value);
+  return bounds === null ? Infinity : highOf(bounds, readFrom);
+}
+
+/**
+ * Whether `value` written as JSON takes at most `limit` characters (false when it cannot be
+ * written); `readFrom` as above.
+ */
+export function fitsJson(value: unknown, limit: number, readFrom?: number): boolean {
+  const bounds = boundsOf(value);
+  if (bounds !== null) {
+    if (highOf(bounds, readFrom) <= limit) return true;
     if (bounds.low > limit) return false;
   }
   return jsonLength(value) <= limit;

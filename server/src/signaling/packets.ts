@@ -6,8 +6,8 @@
 import type { Event } from 'socket.io';
 import { SIGNALING_LIMITS, type AckFn } from '@zolari/protocol';
 import { refusal } from './context.js';
-import { fitsJson } from './json-size.js';
-import { wireLengthOf } from './wire-lengths.js';
+import { fitsJson, jsonLengthAtMost } from './json-size.js';
+import { noteJsonAtMost, wireLengthOf } from './wire-lengths.js';
 
 const unacknowledged: AckFn<object> = () => undefined;
 
@@ -21,9 +21,15 @@ export function shapePacket(packet: Event, next: (error?: Error) => void): void 
   const ack = ackOf(packet);
   const first: unknown = packet[1];
   const payload = typeof first === 'function' ? undefined : first;
-  if (!fitsJson(packet, SIGNALING_LIMITS.packet, wireLengthOf(packet))) {
+  const readFrom = wireLengthOf(packet);
+  const atMost = jsonLengthAtMost(packet, readFrom);
+  if (atMost > SIGNALING_LIMITS.packet && !fitsJson(packet, SIGNALING_LIMITS.packet, readFrom)) {
     ack(refusal('TOO_LARGE'));
     return;
+  }
+  // The payload's JSON is a part of the packet's: its own check need not walk it again.
+  if (typeof payload === 'object' && payload !== null && atMost !== Infinity) {
+    noteJsonAtMost(payload, atMost);
   }
   packet.length = 1;
   packet.push(payload, ack);

@@ -1,12 +1,15 @@
 /**
  * The size checks bounded by a packet's length on the wire: for every sort of text a
  * client can send, what the checks decide with that bound agrees with JSON.stringify at the
- * exact length, one below and one above.
+ * exact length, one below and one above, and the bound the packet's check notes on its
+ * payload holds.
  */
 import { describe, expect, it } from 'vitest';
 import { Encoder, PacketType, type Packet } from 'socket.io-parser';
+import type { Event } from 'socket.io';
 import { fitsJson } from '../../src/signaling/json-size.js';
-import { WireLengthDecoder, wireLengthOf } from '../../src/signaling/wire-lengths.js';
+import { shapePacket } from '../../src/signaling/packets.js';
+import { jsonAtMostOf, WireLengthDecoder, wireLengthOf } from '../../src/signaling/wire-lengths.js';
 
 function decode(...parts: (string | Buffer)[]): Packet {
   const decoder = new WireLengthDecoder();
@@ -45,17 +48,21 @@ describe('size checks bounded by the length on the wire', () => {
     const args = packet.data as unknown[];
     // As socket.io hands a packet to the middleware: its acknowledgement appended.
     if (packet.id !== undefined) args.push(() => undefined);
-    const values = [args, ...args.filter((item) => typeof item === 'object' && item !== null)];
-    for (const value of values) {
-      const readFrom = wireLengthOf(value);
-      expect(readFrom).toBe(text.length);
-      const length = (JSON.stringify(value) as string).length;
-      for (const limit of [length - 1, length, length + 1]) {
-        expect(fitsJson(value, limit, readFrom), `limit ${limit} for ${length}`).toBe(
-          length <= limit,
-        );
-      }
+    const readFrom = wireLengthOf(args);
+    expect(readFrom).toBe(text.length);
+    const length = (JSON.stringify(args) as string).length;
+    for (const limit of [length - 1, length, length + 1]) {
+      expect(fitsJson(args, limit, readFrom), `limit ${limit} for ${length}`).toBe(length <= limit);
     }
+
+    const payload = args[1];
+    let passed = false;
+    shapePacket(args as Event, () => (passed = true));
+    expect(passed).toBe(true);
+    if (typeof payload !== 'object' || payload === null) return;
+    expect(jsonAtMostOf(payload)).toBeGreaterThanOrEqual(
+      (JSON.stringify(payload) as string).length,
+    );
   });
 
   it('notes nothing for a packet with binary attachments', () => {
@@ -65,7 +72,6 @@ describe('size checks bounded by the length on the wire', () => {
       data: ['room-1', { blob: Buffer.from('bytes') }],
     }) as [string, Buffer];
     const packet = decode(header, attachment);
-    const args = packet.data as object[];
-    expect(args.map((value) => wireLengthOf(value))).toEqual([undefined, undefined]);
+    expect(wireLengthOf(packet.data as object)).toBeUndefined();
   });
 });
