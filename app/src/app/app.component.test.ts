@@ -3,13 +3,22 @@ import { Router } from '@angular/router';
 import { provideSimulatedPlatform } from '../platform/simulated-platform';
 import { SimulatedSplash } from '../platform/splash/simulated-splash';
 import { SimulatedStatusBar } from '../platform/status-bar/simulated-status-bar';
+import { AFTER_FIRST_PAINT } from '../services/first-paint';
 import { MyApp } from './app.component';
 import { AppModule } from './app.module';
 
 describe('MyApp', () => {
   beforeEach(() => {
     // The whole application module, as the app starts, with the simulated platform.
-    TestBed.configureTestingModule({ imports: [AppModule], providers: provideSimulatedPlatform() });
+    // The page never paints here, so the home screen's start-up exchanges (its own tests'
+    // concern) do not begin: none of their work, or the files it fetches, outlives the test.
+    TestBed.configureTestingModule({
+      imports: [AppModule],
+      providers: [
+        ...provideSimulatedPlatform(),
+        { provide: AFTER_FIRST_PAINT, useValue: () => new Promise<void>(() => undefined) },
+      ],
+    });
   });
 
   it('shows the home screen at the bare address, readies splash and status bar, then adds the button panel', async () => {

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { emptyUser } from '@zolari/protocol';
 import { TextStore } from '../platform/text-store/text-store';
 import { screenTestBed } from '../testing/screen-test-bed';
+import { SCREEN_MODULES } from './app.routes';
 import { provideFirstScreenFetch, screenAtAddress } from './first-screen';
 
 describe('screenAtAddress', () => {
@@ -25,9 +26,12 @@ describe('provideFirstScreenFetch at the home screen', () => {
     ...document.head.querySelectorAll<HTMLLinkElement>('link[data-first-screen]'),
   ];
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const link of preloads()) link.remove();
     TestBed.resetTestingModule();
+    // The start-up fetch of the screen's files is waited for by nobody; the test waits for
+    // it, so that no fetch is still loading files once the test's environment is gone.
+    await Promise.all([SCREEN_MODULES.home(), SCREEN_MODULES.visitor()]);
   });
 
   it.each([
