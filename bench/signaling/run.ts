@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient } from '@redis/client';
 import { startTestRedis } from '../../server/test/signaling/redis-server.js';
 import type { LoadMode, LoadResult } from './load.js';
+import { quantile } from '../figures';
 
 const ROOMS = Number(process.argv[2] ?? 200);
 const PER_ROOM = Number(process.argv[3] ?? 15);
@@ -109,11 +110,6 @@ function runLoad(
       else reject(new Error(`a load process failed: ${output}`));
     }),
   );
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 interface Storm {

@@ -28,6 +28,7 @@ import { bundlePage, servePage } from '../../e2e/voice/fixture';
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE } from '../../voice/src/options';
 import { keepPeerConnections, sentKbps } from '../voice/sent-payload';
+import { quantile, summaryRow } from '../figures';
 
 const PAIR_RUNS = Number(process.argv[2] ?? 10);
 const ROOM_RUNS = Number(process.argv[3] ?? 3);
@@ -323,11 +324,6 @@ async function timeBareMesh(): Promise<number> {
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
 const tapMs: number[] = [];
 const pairMs: number[] = [];
 const roomMs: number[] = [];
@@ -383,10 +379,7 @@ try {
   rmSync(workDir, { recursive: true, force: true });
 }
 
-const cell = (n: number) => n.toFixed(0).padStart(6);
-const row = (name: string, values: number[]) =>
-  `${name.padEnd(44)} ${cell(quantile(values, 0.5))} ${cell(quantile(values, 0.9))} ` +
-  `${cell(Math.min(...values))} ${cell(Math.max(...values))}`;
+const row = (name: string, values: number[]) => summaryRow(name, 44, values);
 const ratio = (a: number[], b: number[]) => quantile(a, 0.5) / quantile(b, 0.5);
 const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT MET');
 console.log(

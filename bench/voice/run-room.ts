@@ -23,6 +23,7 @@ import { bundlePage, servePage, startVoiceFixture } from '../../e2e/voice/fixtur
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE, SESSION_DEFAULTS } from '../../voice/src/options';
 import { keepPeerConnections, sentKbps } from './sent-payload';
+import { quantile, summaryRow } from '../figures';
 
 const ROOMS = Number(process.argv[2] ?? 5);
 const WARM_UP = 1;
@@ -202,11 +203,6 @@ async function timeBareMesh(run: number): Promise<number> {
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
 const libraryMs: number[] = [];
 const bareMs: number[] = [];
 const payload: number[] = [];
@@ -247,10 +243,7 @@ try {
   clearInterval(keepAlive);
 }
 
-const cell = (n: number) => n.toFixed(0).padStart(6);
-const row = (name: string, values: number[]) =>
-  `${name.padEnd(40)} ${cell(quantile(values, 0.5))} ${cell(quantile(values, 0.9))} ` +
-  `${cell(Math.min(...values))} ${cell(Math.max(...values))}`;
+const row = (name: string, values: number[]) => summaryRow(name, 40, values);
 console.log(
   `machine: ${cpus().length} cores; three Chromium browsers, 15 pages as 5 contexts in each; ` +
     `audio cap ${SESSION_DEFAULTS.audioMaxBitrate} bit/s`,

@@ -27,6 +27,7 @@ import { bundlePage, servePage, startVoiceFixture } from '../../e2e/voice/fixtur
 import { launchVoiceBrowser } from '../../e2e/voice/participant';
 import { AUDIO_CAPTURE } from '../../voice/src/options';
 import type { Mark } from './trace';
+import { quantile, summaryRow } from '../figures';
 
 const REPETITIONS = Number(process.argv[2] ?? 15);
 /** `trace` as the second argument: each step of both pages is marked and its medians shown. */
@@ -176,11 +177,6 @@ async function timeBareCall(id: string, capture: MediaStreamConstraints): Promis
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
 const voiceMs: number[] = [];
 const bareMs: number[] = [];
 const plainMs: number[] = [];
@@ -207,10 +203,7 @@ try {
   clearInterval(keepAlive);
 }
 
-const cell = (n: number) => n.toFixed(0).padStart(6);
-const row = (name: string, values: number[]) =>
-  `${name.padEnd(36)} ${cell(quantile(values, 0.5))} ${cell(quantile(values, 0.9))} ` +
-  `${cell(Math.min(...values))} ${cell(Math.max(...values))}`;
+const row = (name: string, values: number[]) => summaryRow(name, 36, values);
 console.log(
   `join call to the first sound from a peer, ${REPETITIONS} runs each (after ${WARM_UP} left out)`,
 );
