@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { buildApp } from '../../server/dist/app.js';
+import type { RateLimits } from '../../server/dist/api/context.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../../server/dist/connection-guard.js';
 import { startSignaling } from '../../server/dist/signaling/server.js';
@@ -132,7 +133,13 @@ async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
   const dataDir = dataDirOf();
   const store = await openStore({ dataDir });
   // The whole population registers from one address: the per-address limits would refuse it.
-  const unlimited = { register: 1e9, lookup: 1e9, logger: 1e9 };
+  const unlimited: RateLimits = {
+    register: 1e9,
+    registerAll: 1e9,
+    lookup: 1e9,
+    logger: 1e9,
+    profile: 1e9,
+  };
   const app = await buildApp({ webDir: dataDir, store, logLevel: 'warn', rateLimits: unlimited });
   const post = async <T>(url: string, body: object, token?: string): Promise<T> => {
     const send = () =>
