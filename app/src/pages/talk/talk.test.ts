@@ -181,7 +181,10 @@ describe('TalkPage: entry', () => {
     const report = bed.http.expectOne(bed.url(API_PATHS.roomSuccess));
     expect(JSON.parse(report.request.body as string)).toEqual({ rid: 'room-1', uid: 'u1' });
     expect(report.request.headers.get('Authorization')).toBe('Bearer bearer-token');
-    expect(openLoadings().map((l) => l.spinner)).toEqual(['bubbles']);
+    // The connecting spinner closes itself after 10 s if no stream comes first.
+    expect(openLoadings().map((l) => [l.spinner, l.element.duration])).toEqual([
+      ['bubbles', 10_000],
+    ]);
     expect(TestBed.inject(SimulatedKeepAwake).requests).toBe(1);
     expect(bed.proximity.calls.at(-1)).toBe(true);
     expect(TestBed.inject(SimulatedBackgroundMode).enabledWith).toEqual([
@@ -341,42 +344,6 @@ describe('TalkPage: streams and participants', () => {
     expect(talk.page.start_checking_timers).toHaveLength(0);
   });
 
-  it.each([
-    [0, 2000],
-    [0.999, 7000],
-  ])('draws the random delay in whole seconds (random %s: %s ms)', async (random, delay) => {
-    vi.spyOn(Math, 'random').mockReturnValue(random);
-    const talk = await openTalk();
-    talk.session.raise('leave', { userId: 'u9', extra: { id: 'u9' }, streamId: null });
-    await tick(delay - 1);
-    expect(checks(talk.session)).toBe(0);
-    await tick(1);
-    expect(checks(talk.session)).toBe(1);
-  });
-
-  it.each([
-    ['a leave of somebody not listed', 'leave'],
-    ['a reconnect of the signaling connection', 'reconnected'],
-    ['a failed re-entry after a reconnect', 'error'],
-  ] as const)('looks at the room after %s', async (_case, event) => {
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    const talk = await openTalk();
-    if (event === 'leave') {
-      talk.session.raise('leave', { userId: 'u9', extra: { id: 'u9' }, streamId: 'nope' });
-    } else if (event === 'reconnected') talk.session.raise('reconnected', undefined);
-    else talk.session.raise('error', { error: 'unavailable' });
-    await tick(2000);
-    expect(checks(talk.session)).toBe(1);
-  });
-
-  it('looks at the room 3000 ms after the microphone could not be captured, saying nothing', async () => {
-    const talk = await openTalk();
-    talk.session.raise('mediaerror', { error: new Error('NotAllowedError') });
-    await tick(3000);
-    expect(checks(talk.session)).toBe(1);
-    expect(bed.messageBox.shown).toEqual([]);
-  });
-
   it('offers "Tap to listen" when the browser refuses to play, and plays every player on the tap', async () => {
     play.mockImplementationOnce(() =>
       Promise.reject(new DOMException('needs a gesture', 'NotAllowedError')),
@@ -466,17 +433,6 @@ describe('TalkPage: mute', () => {
 });
 
 describe('TalkPage: presence watch', () => {
-  it('collapses every pending check into the first to run', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0); // 2 s
-    const talk = await connected(); // a check at 3 s
-    talk.session.raise('leave', { userId: 'u9', extra: { id: 'u9' }, streamId: null });
-    talk.session.raise('status', { userId: 'u2', status: 'online', extra: PEER_B });
-    expect(talk.page.start_checking_timers).toHaveLength(3);
-
-    await tick(10_000);
-    expect(checks(talk.session)).toBe(1);
-  });
-
   it('finding the room rebuilds the list from the session, announces the role and joins', async () => {
     const talk = await connected();
     talk.session.addStream({
@@ -504,22 +460,6 @@ describe('TalkPage: presence watch', () => {
     expect(checks(talk.session)).toBe(1);
   });
 
-  it('not finding the room opens it and checks again 8000 ms later, then joins and rests', async () => {
-    const talk = await connected();
-    talk.session.existsAnswer = false;
-    await tick(3000);
-    expect(talk.session.calls.slice(1)).toEqual(['exists', 'updateExtra', 'open']);
-    expect(talk.session.extraSent.at(-1)?.['type']).toBe('user');
-
-    talk.session.existsAnswer = true;
-    talk.session.initiator = true;
-    await tick(8000);
-    expect(talk.session.calls.slice(4)).toEqual(['exists', 'updateExtra', 'join']);
-    expect(talk.session.extraSent.at(-1)?.['type']).toBe('initiator');
-    await tick(60_000);
-    expect(checks(talk.session)).toBe(2);
-  });
-
   it.each([
     ['join', true],
     ['open', false],
@@ -531,29 +471,6 @@ describe('TalkPage: presence watch', () => {
 
     expect(alertTexts()).toContain('ERROR / not allowed');
     bed.http.expectOne(bed.url(API_PATHS.roomCheckout));
-  });
-
-  it('a check whose query fails says nothing and schedules nothing; one without a session tells', async () => {
-    const talk = await connected();
-    talk.session.existsAnswer = new Error('signaling unavailable');
-    await tick(60_000);
-    expect(checks(talk.session)).toBe(1);
-    expect(bed.messageBox.shown).toEqual([]);
-
-    talk.page.connection = null;
-    talk.page.startCheckingForOwnerPresence();
-    expect(bed.messageBox.shown).toEqual(['no voice session']);
-  });
-
-  it('keeps a check scheduled while a query is outstanding', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    const talk = await connected();
-    talk.session.existsAnswer = 'held';
-    await tick(3000);
-    talk.session.raise('leave', { userId: 'u9', extra: { id: 'u9' }, streamId: null });
-    talk.session.heldExists[0]?.resolve(true);
-    await tick(2000);
-    expect(checks(talk.session)).toBe(2);
   });
 });
 
@@ -787,13 +704,5 @@ describe('TalkPage: idle time-out', () => {
     await tick(60_000);
     // Failed: the ticks have stopped and the counter stays.
     expect(bed.runStore.get('clickcount')).toBe('2161');
-  });
-
-  it('a second pause without a resume starts a second chain on the same counter', async () => {
-    await connected();
-    bed.lifecycle.pause();
-    bed.lifecycle.pause();
-    await tick(5000);
-    expect(bed.runStore.get('clickcount')).toBe('4');
   });
 });

@@ -23,10 +23,13 @@ import { ShareSheet } from '../../platform/share-sheet/share-sheet';
 import {
   VoiceSessions,
   type ExtraData,
-  type SessionMute,
   type VoiceSessionHandle,
 } from '../../platform/voice-sessions/voice-sessions';
+import { IdleWatch } from './idle-watch';
+import { PRESENCE_CHECK_MS, PresenceWatch } from './presence-watch';
+import { TalkParticipants } from './talk-participants';
 import { TalkPlayers } from './talk-players';
+import { errorText, TalkSessionEvents } from './talk-session-events';
 import { PARTICIPANT_TYPE, extraData, talkSessionSettings } from './talk-settings';
 
 export const TALK_TEXTS = {
@@ -46,19 +49,6 @@ export const TALK_TEXTS = {
   shareSubject: 'Please copy and paste this room id or open it.',
   shareError: 'Share Error',
 } as const;
-
-/** When a presence check follows each of its causes. */
-export const PRESENCE_CHECK_MS = {
-  afterEntryReport: 3000,
-  afterMediaError: 3000,
-  afterReopen: 8000,
-  /** A newcomer, a leave, a reconnect: whole seconds from 2 to 7, drawn anew each time. */
-  randomSeconds: { min: 2, max: 7 },
-} as const;
-
-/** One idle tick every 5 s while in the background; above the limit the room is left. */
-export const IDLE_TICK_MS = 5000;
-export const IDLE_COUNTER_KEY = 'clickcount';
 
 export const TALK_PICTURES = {
   host: 'assets/imgs/page/talk/host.png',
@@ -90,8 +80,6 @@ export interface TalkControllers {
   styleUrl: 'talk.scss',
 })
 export class TalkPage extends BleProvider {
-  /** The other participants, in order of arrival; never the local user; one per id. */
-  users: User[] = [];
   controllers: TalkControllers = {
     bconnected: false,
     bloud: false,
@@ -99,8 +87,6 @@ export class TalkPage extends BleProvider {
     bmic: false,
     bmute: false,
   };
-  start_checking_timers: ReturnType<typeof setTimeout>[] = [];
-  idle_timers: ReturnType<typeof setTimeout>[] = [];
   connection: VoiceSessionHandle | null = null;
 
   /** The rename dialog is open. */
@@ -130,22 +116,65 @@ export class TalkPage extends BleProvider {
   private readonly permissions = inject(Permissions);
   private readonly keepAwakeSwitch = inject(KeepAwake);
   private readonly backgroundMode = inject(BackgroundMode);
-  private readonly runStore = inject(RunStore);
   private readonly messageBox = inject(MessageBox);
   private readonly shareSheet = inject(ShareSheet);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The local extra data as last sent to the peers. */
   private extra: ExtraData = {};
-  private unsubscribers: (() => void)[] = [];
   private closed = false;
+
+  private readonly participants = new TalkParticipants(() => this.user.id);
+  private readonly presence: PresenceWatch;
+  private readonly idle: IdleWatch;
+  private readonly sessionEvents: TalkSessionEvents;
 
   constructor() {
     super();
     this.players = new TalkPlayers(this.voiceSessions, () =>
       this.element.querySelector<HTMLElement>('#audios-container'),
     );
+    const showMessage = (text: string): void => void this.messageBox.show(text);
+    this.presence = new PresenceWatch({
+      session: () => this.connection,
+      participants: this.participants,
+      withRole: (role) => (this.extra = { ...this.extra, type: role }),
+      entered: (session, error) => this.entered(session, error),
+      showMessage,
+    });
+    this.idle = new IdleWatch(inject(RunStore), {
+      limitMinutes: this.TIME_OUT_MINUTE,
+      timedOut: () => {
+        this.loading(TALK_TEXTS.sessionTimeout);
+        this.checkout();
+      },
+    });
+    this.sessionEvents = new TalkSessionEvents({
+      session: () => this.connection,
+      participants: this.participants,
+      players: this.players,
+      presence: this.presence,
+      document: () => this.element.ownerDocument,
+      localMuted: (muted) => (this.controllers.bmic = muted),
+      closeLoader: () => this.closeLoader(),
+      showMessage,
+    });
     // A screen that goes without its did-leave notice leaves nothing running either.
     inject(DestroyRef).onDestroy(() => this.ionViewDidLeave());
+  }
+
+  /** The other participants, in order of arrival; never the local user; one per id. */
+  get users(): User[] {
+    return this.participants.list;
+  }
+
+  /** The pending presence checks. */
+  get start_checking_timers(): readonly ReturnType<typeof setTimeout>[] {
+    return this.presence.timers;
+  }
+
+  /** The pending idle tick. */
+  get idle_timers(): readonly ReturnType<typeof setTimeout>[] {
+    return this.idle.timers;
   }
 
   override viewDeviceReady(): void {
@@ -208,13 +237,13 @@ export class TalkPage extends BleProvider {
         }),
       );
       this.connection = session;
-      this.attachHandlers(session);
+      this.sessionEvents.attach(session);
       void session.openOrJoin().then((error) => this.entered(session, error));
       // Any answer of the service will do, a refusal included: only a lost exchange fails.
       this.post(API_PATHS.roomSuccess, { rid: this.room.id, uid: this.user.id }, () => {
         if (this.closed) return;
         this.controllers.bconnected = true;
-        this.scheduleCheck(PRESENCE_CHECK_MS.afterEntryReport);
+        this.presence.schedule(PRESENCE_CHECK_MS.afterEntryReport);
       });
     } catch (error) {
       this.alert(TALK_TEXTS.messageTitle, errorText(error));
@@ -238,8 +267,7 @@ export class TalkPage extends BleProvider {
     const session = this.connection;
     if (!session) return;
     this.connection = null;
-    this.unsubscribers.forEach((unsubscribe) => unsubscribe());
-    this.unsubscribers = [];
+    this.sessionEvents.detach();
     try {
       session.stopLocalStreams();
       session.close();
@@ -259,6 +287,8 @@ export class TalkPage extends BleProvider {
     this.players.stop();
     this.clearCheckingTimeout();
     this.clearIdleTimer();
+    this.presence.end();
+    this.idle.end();
   }
 
   override firedLogout(): void {
@@ -375,139 +405,32 @@ export class TalkPage extends BleProvider {
     void this.players.resumeAll();
   }
 
-  // --- Presence watch -------------------------------------------------------------------
+  // --- Presence watch and idle time-out (presence-watch.ts, idle-watch.ts) ---------------
 
-  /**
-   * One presence check: cancels every other pending one, asks whether the room exists,
-   * rebuilds the list from the session, tells the peers this participant's actual role,
-   * then joins the room, or opens it and checks again 8000 ms later.
-   */
+  /** One presence check; the check timers call it. */
   startCheckingForOwnerPresence(): void {
-    this.clearCheckingTimeout();
-    let session: VoiceSessionHandle;
-    let query: Promise<boolean>;
-    try {
-      if (!this.connection) throw new Error('no voice session');
-      session = this.connection;
-      query = session.exists();
-    } catch (error) {
-      void this.messageBox.show(errorText(error));
-      return;
-    }
-    query
-      .then((exists) => {
-        if (session !== this.connection) return;
-        this.users = this.listedPeers(session);
-        this.extra = {
-          ...this.extra,
-          type: session.isInitiator() ? PARTICIPANT_TYPE.initiator : PARTICIPANT_TYPE.user,
-        };
-        void session.updateExtra(this.extra).catch(() => undefined);
-        if (exists) {
-          void session.join().then((error) => this.entered(session, error));
-        } else {
-          void session.open().then((error) => this.entered(session, error));
-          this.scheduleCheck(PRESENCE_CHECK_MS.afterReopen);
-        }
-      })
-      .catch(() => undefined);
+    this.presence.check();
   }
 
   clearCheckingTimeout(): void {
-    this.start_checking_timers.forEach((timer) => clearTimeout(timer));
-    this.start_checking_timers = [];
+    this.presence.clear();
   }
-
-  // --- Idle time-out --------------------------------------------------------------------
 
   override viewDevicePause(): void {
     this.isIdleTimeout();
   }
 
   override viewDeviceResume(): void {
-    // The counter is the only value this app keeps in the per-run store.
-    this.runStore.remove(IDLE_COUNTER_KEY);
-    this.clearIdleTimer();
+    this.idle.resume();
   }
 
   /** One idle tick; above `TIME_OUT_MINUTE` worth of ticks the room is left. */
   isIdleTimeout(): void {
-    if (this.closed) return;
-    const stored = Number.parseInt(this.runStore.get<string>(IDLE_COUNTER_KEY) ?? '', 10);
-    const count = (Number.isFinite(stored) ? stored : 0) + 1;
-    this.runStore.set(IDLE_COUNTER_KEY, String(count));
-    if (count > (this.TIME_OUT_MINUTE * 60 * 1000) / IDLE_TICK_MS) {
-      this.loading(TALK_TEXTS.sessionTimeout);
-      this.checkout();
-      this.clearIdleTimer();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.idle_timers = this.idle_timers.filter((t) => t !== timer);
-      this.isIdleTimeout();
-    }, IDLE_TICK_MS);
-    this.idle_timers.push(timer);
+    this.idle.tick();
   }
 
   clearIdleTimer(): void {
-    this.idle_timers.forEach((timer) => clearTimeout(timer));
-    this.idle_timers = [];
-  }
-
-  // --- Session events -------------------------------------------------------------------
-
-  private attachHandlers(session: VoiceSessionHandle): void {
-    const mine = (): boolean => session === this.connection;
-    this.unsubscribers = [
-      session.on('stream', (stream) => {
-        if (!mine()) return;
-        try {
-          this.addUser(stream.extra);
-          this.players.play(stream);
-          this.closeLoader();
-        } catch (error) {
-          void this.messageBox.show(errorText(error));
-        }
-      }),
-      session.on('streamended', (stream) => {
-        if (mine()) this.players.remove(this.element.ownerDocument, stream.streamId);
-      }),
-      session.on('mute', (notice) => {
-        if (!mine() || !concernsAudio(notice)) return;
-        this.players.silence(notice.mediaElement);
-        // Only the local stream's notice moves the mic control: a peer's mute silences
-        // that peer, and must not make this user believe their own microphone is off.
-        if (notice.type === 'local') this.controllers.bmic = true;
-      }),
-      session.on('unmute', (notice) => {
-        if (!mine() || !concernsAudio(notice)) return;
-        this.players.restore(notice.mediaElement, notice.type);
-        if (notice.type === 'local') this.controllers.bmic = false;
-      }),
-      session.on('status', (status) => {
-        if (!mine() || status.status !== 'online') return;
-        if (this.addUser(status.extra)) this.scheduleRandomCheck();
-      }),
-      session.on('leave', (leave) => {
-        if (!mine()) return;
-        if (leave.streamId) this.players.remove(this.element.ownerDocument, leave.streamId);
-        const id = idOf(leave.extra) ?? leave.userId;
-        const index = this.users.findIndex((user) => user.id === id);
-        if (index >= 0) this.users.splice(index, 1);
-        this.scheduleRandomCheck();
-      }),
-      session.on('mediaerror', () => {
-        if (mine()) this.scheduleCheck(PRESENCE_CHECK_MS.afterMediaError);
-      }),
-      // Back after a dropped signaling connection: look at the room afresh, as after a
-      // leave, so the rooms re-form by themselves.
-      session.on('reconnected', () => {
-        if (mine()) this.scheduleRandomCheck();
-      }),
-      session.on('error', () => {
-        if (mine()) this.scheduleRandomCheck();
-      }),
-    ];
+    this.idle.clear();
   }
 
   /** An open, join or open-or-join completed: an error text leaves the room. */
@@ -516,54 +439,9 @@ export class TalkPage extends BleProvider {
     this.alert(TALK_TEXTS.errorTitle, error);
     this.checkout();
   }
-
-  /** Lists a participant not listed yet, never the local user; true when it was added. */
-  private addUser(extra: ExtraData): boolean {
-    const id = idOf(extra);
-    if (id === null || id === this.user.id || this.users.some((user) => user.id === id)) {
-      return false;
-    }
-    this.users.push(extra as User);
-    return true;
-  }
-
-  /** Everyone the session has connected now, in its order, without the local user. */
-  private listedPeers(session: VoiceSessionHandle): User[] {
-    const listed = session.participants().map((participant) => participant.extra as User);
-    const self = listed.findIndex((user) => user.id === this.user.id);
-    if (self >= 0) listed.splice(self, 1);
-    return listed;
-  }
-
-  private scheduleCheck(delay: number): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.start_checking_timers = this.start_checking_timers.filter((t) => t !== timer);
-      this.startCheckingForOwnerPresence();
-    }, delay);
-    this.start_checking_timers.push(timer);
-  }
-
-  private scheduleRandomCheck(): void {
-    const { min, max } = PRESENCE_CHECK_MS.randomSeconds;
-    this.scheduleCheck(1000 * (min + Math.floor(Math.random() * (max - min + 1))));
-  }
 }
 
 /** The owner: the room's creator is the user's nickname or id. */
 export function isOwner(creator: string, user: Pick<User, 'nickname' | 'id'>): boolean {
   return creator !== '' && (creator === user.nickname || creator === user.id);
-}
-
-function concernsAudio(notice: SessionMute): boolean {
-  return Boolean(notice.mediaElement) && (notice.isAudio || notice.session.audio);
-}
-
-function idOf(extra: ExtraData): string | null {
-  const id = extra['id'];
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
