@@ -4,6 +4,41 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
+/**
+ * The signaling server's layers, bottom first: a folder imports only from the folders
+ * before it (`connection/` and `rooms/` are side by side), and none from `server.ts`, the
+ * wiring on top.
+ */
+const SIGNALING_LAYERS = [
+  ['base', []],
+  ['registry', ['base']],
+  ['shared', ['base', 'registry']],
+  ['rooms', ['base', 'registry', 'shared']],
+  ['connection', ['base']],
+];
+const SIGNALING_FOLDERS = SIGNALING_LAYERS.map(([folder]) => folder);
+const signalingLayerRules = SIGNALING_LAYERS.map(([folder, below]) => ({
+  files: [`server/src/signaling/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: [
+              '../server.js',
+              ...SIGNALING_FOLDERS.filter(
+                (other) => other !== folder && !below.includes(other),
+              ).map((other) => `../${other}/*`),
+            ],
+            message: `signaling/${folder}/ may import only from ${below.length > 0 ? below.join(', ') : 'no other layer'} (see docs/signaling.md, "The server's layers").`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -86,6 +121,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: { '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }] },
   },
+  ...signalingLayerRules,
   {
     // Command-line scripts talk to the person who runs them.
     files: ['scripts/**', 'bench/**', 'server/src/main.ts'],

@@ -30,7 +30,7 @@ import type { RateLimits } from '../../server/dist/api/context.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../../server/dist/connection-guard.js';
 import { startSignaling } from '../../server/dist/signaling/server.js';
-import { connectSharedRooms } from '../../server/dist/signaling/shared-rooms.js';
+import { connectSharedRooms } from '../../server/dist/signaling/shared/shared-rooms.js';
 import { DEFAULT_HEARTBEAT } from '../../server/dist/signaling/server.js';
 import { openStore } from '../../server/dist/store/open-store.js';
 

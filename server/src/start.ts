@@ -14,7 +14,7 @@ import {
   type SignalingLogger,
   type SignalingServer,
 } from './signaling/server.js';
-import { connectSharedRooms, type SharedRooms } from './signaling/shared-rooms.js';
+import { connectSharedRooms, type SharedRooms } from './signaling/shared/shared-rooms.js';
 import { listenFailure, StartupError } from './startup-errors.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';

@@ -1,8 +1,8 @@
 /**
- * The signaling server: socket.io 4 on its own port. It knows each participant by the
- * bearer token of its handshake (`connection.ts`), keeps the rooms in the registry
- * (`rooms.ts`) and relays negotiation and mute notices between the participants of a
- * room, stamping the sender (`relay.ts`).
+ * The signaling server: socket.io 4 on its own port, the wiring of its layers. It knows
+ * each participant by the bearer token of its handshake (`connection/`), serves the room
+ * requests and the relay of each connection (`rooms/`) over the room registry
+ * (`registry/`), in Redis when rooms are shared with other processes (`shared/`).
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,31 +17,27 @@ import {
 } from '../connection-guard.js';
 import type { LiveSessions } from '../live-sessions.js';
 import {
-  authenticate,
-  connectionOptions,
   DEFAULT_HEARTBEAT,
-  type AllowedOrigins,
-  type HeartbeatOptions,
-} from './connection.js';
-import {
   userChannelOf,
-  type ConnectionContext,
+  type HeartbeatOptions,
   type SignalingIo,
   type SignalingLogger,
   type SignalingSocket,
-} from './context.js';
-import { shapePacket } from './packets.js';
-import { processRooms, type SharedRoomsUse } from './process-rooms.js';
-import { MemoryRoomRegistry, type RoomRegistry } from './registry.js';
-import { serveRelay } from './relay.js';
-import { serveRoomRequests } from './rooms.js';
-import { liveSessions } from './sessions.js';
-import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './throttle.js';
-import { TurnShares } from './turn-shares.js';
-import { capConnectionsPerUser } from './user-connections.js';
+} from './base/io.js';
+import { authenticate, connectionOptions, type AllowedOrigins } from './connection/handshake.js';
+import { shapePacket } from './connection/packets.js';
+import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './connection/throttle.js';
+import { TurnShares } from './connection/turn-shares.js';
+import { capConnectionsPerUser } from './connection/user-connections.js';
+import { MemoryRoomRegistry } from './registry/memory-registry.js';
+import type { RoomRegistry } from './registry/registry.js';
+import type { ConnectionContext } from './rooms/context.js';
+import { processRooms, type SharedRoomsUse } from './rooms/process-rooms.js';
+import { serveRelay } from './rooms/relay.js';
+import { serveRoomRequests } from './rooms/requests.js';
+import { liveSessions } from './rooms/sessions.js';
 
-export { DEFAULT_HEARTBEAT, type HeartbeatOptions } from './connection.js';
-export type { SignalingLogger } from './context.js';
+export { DEFAULT_HEARTBEAT, type HeartbeatOptions, type SignalingLogger } from './base/io.js';
 
 export interface SignalingOptions {
   host: string;

@@ -18,7 +18,7 @@ import fc from 'fast-check';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeAuthority } from '../../src/auth/authority.js';
-import { MemoryRoomRegistry } from '../../src/signaling/registry.js';
+import { MemoryRoomRegistry } from '../../src/signaling/registry/memory-registry.js';
 import { startService, type TestService } from '../api/harness.js';
 import { startHarness, tableAuthority, type Harness } from '../signaling/harness.js';
 import { DATABASES } from '../support/databases.js';

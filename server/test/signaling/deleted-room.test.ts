@@ -11,8 +11,8 @@ import {
   type EnterAnswer,
   type RelayDelivery,
 } from '@zolari/protocol';
-import type { RoomRegistry } from '../../src/signaling/registry.js';
-import { connectSharedRooms, type SharedRooms } from '../../src/signaling/shared-rooms.js';
+import type { RoomRegistry } from '../../src/signaling/registry/registry.js';
+import { connectSharedRooms, type SharedRooms } from '../../src/signaling/shared/shared-rooms.js';
 import {
   next,
   participantsOf,

@@ -4,7 +4,7 @@
  * values a client or a bug can produce.
  */
 import { describe, expect, it } from 'vitest';
-import { fitsJson } from '../../src/signaling/json-size.js';
+import { fitsJson } from '../../src/signaling/base/json-size.js';
 
 const sdp = `v=0\r\n${'a=candidate "quoted" \\ and \t tabbed\r\n'.repeat(40)}`;
 const cyclic: Record<string, unknown> = { a: 1 };

@@ -1,7 +1,7 @@
 /** The contract's schemas as the server applies them to what clients send. */
 import { describe, expect, it } from 'vitest';
 import { SIGNALING_LIMITS } from '@zolari/protocol';
-import { enterRequest, relayRequest, roomRequest } from '../../src/signaling/payloads.js';
+import { enterRequest, relayRequest, roomRequest } from '../../src/signaling/rooms/payloads.js';
 
 const candidate = (fields: object) => ({ message: { kind: 'candidate', link: 'l', ...fields } });
 

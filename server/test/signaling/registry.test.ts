@@ -6,13 +6,13 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@redis/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM_CAPACITY } from '@zolari/protocol';
+import { MemoryRoomRegistry } from '../../src/signaling/registry/memory-registry.js';
 import {
   ENTER_MODES,
-  MemoryRoomRegistry,
   type EnterResult,
   type RoomRegistry,
-} from '../../src/signaling/registry.js';
-import { RedisRoomRegistry } from '../../src/signaling/redis-registry.js';
+} from '../../src/signaling/registry/registry.js';
+import { RedisRoomRegistry } from '../../src/signaling/registry/redis-registry.js';
 import { startTestRedis, type TestRedis } from './redis-server.js';
 import { pause } from './harness.js';
 

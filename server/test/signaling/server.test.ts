@@ -11,7 +11,7 @@ import {
   type PeerNotice,
   type RelayDelivery,
 } from '@zolari/protocol';
-import { MemoryRoomRegistry } from '../../src/signaling/registry.js';
+import { MemoryRoomRegistry } from '../../src/signaling/registry/memory-registry.js';
 import {
   participantsOf,
   next,

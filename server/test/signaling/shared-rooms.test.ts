@@ -18,7 +18,7 @@ import {
   type PeerNotice,
   type RelayDelivery,
 } from '@zolari/protocol';
-import { RedisRoomRegistry } from '../../src/signaling/redis-registry.js';
+import { RedisRoomRegistry } from '../../src/signaling/registry/redis-registry.js';
 import { next, participantsOf, pause, request } from './harness.js';
 import { startTestRedis, type TestRedis } from './redis-server.js';
 import { slowSubscriptions } from './slow-subscriptions.js';

@@ -7,7 +7,7 @@
  */
 import type { SignalingAuthority } from '../../src/auth/authority.js';
 import { startSignaling, type SignalingLogger } from '../../src/signaling/server.js';
-import { connectSharedRooms } from '../../src/signaling/shared-rooms.js';
+import { connectSharedRooms } from '../../src/signaling/shared/shared-rooms.js';
 
 const [url = '', prefix = 'zolari:', interval = '1000', timeout = '500'] = process.argv.slice(2);
 const heartbeat = { intervalMs: Number(interval), timeoutMs: Number(timeout) };

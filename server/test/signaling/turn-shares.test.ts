@@ -1,6 +1,6 @@
 /** Packets past a turn's share wait, in arrival order, and are handled a share per turn. */
 import { describe, expect, it } from 'vitest';
-import { TurnShares } from '../../src/signaling/turn-shares.js';
+import { TurnShares } from '../../src/signaling/connection/turn-shares.js';
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

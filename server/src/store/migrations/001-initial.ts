@@ -1,6 +1,6 @@
 /** The first schema: users with their devices and tokens, rooms, check-ins and presence. */
 import type { Kysely, Migration } from 'kysely';
-import type { SqlKind } from './index.js';
+import type { SqlKind } from './sql-kind.js';
 
 export function initial(kind: SqlKind): Migration {
   return {

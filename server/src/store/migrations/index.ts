@@ -1,8 +1,9 @@
 /** The migrations in order, applied at start by `openStore`. */
 import type { Migration, MigrationProvider } from 'kysely';
 import { initial } from './001-initial.js';
+import type { SqlKind } from './sql-kind.js';
 
-export type SqlKind = 'sqlite' | 'postgres';
+export type { SqlKind } from './sql-kind.js';
 
 export function migrations(kind: SqlKind): MigrationProvider {
   return {

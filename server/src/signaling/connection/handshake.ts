@@ -6,19 +6,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerOptions } from 'socket.io';
 import { HANDSHAKE_ERROR, SIGNALING_ERRORS, SIGNALING_LIMITS } from '@zolari/protocol';
-import type { SignalingAuthority } from '../auth/authority.js';
-import type { SignalingLogger, SignalingSocket } from './context.js';
-import { WIRE_LENGTH_PARSER } from './wire-lengths.js';
-
-export interface HeartbeatOptions {
-  /** Milliseconds between the server's pings. */
-  intervalMs: number;
-  /** Milliseconds without a pong after which the connection counts as dropped. */
-  timeoutMs: number;
-}
-
-/** A dropped connection is a leave within interval + timeout: 15 s. */
-export const DEFAULT_HEARTBEAT: HeartbeatOptions = { intervalMs: 10_000, timeoutMs: 5_000 };
+import type { SignalingAuthority } from '../../auth/authority.js';
+import type { HeartbeatOptions, SignalingLogger, SignalingSocket } from '../base/io.js';
 
 export type AllowedOrigins = readonly string[] | ((origin: string) => boolean);
 
@@ -41,8 +30,6 @@ export function connectionOptions(
     // answer; only a larger frame closes the connection.
     maxHttpBufferSize: SIGNALING_LIMITS.frame,
     serveClient: false,
-    // Notes each packet's length on the wire, which bounds its size checks.
-    parser: WIRE_LENGTH_PARSER,
     cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },
     // CORS does not cover WebSocket upgrades: check the Origin of every request here.
     allowRequest: (request: IncomingMessage, callback) => {

@@ -4,8 +4,8 @@
  * a counter, never its event loop.
  */
 import type { Event } from 'socket.io';
-import { refusal, type SignalingLogger, type SignalingSocket } from './context.js';
-import { ackOf } from './packets.js';
+import { ackOf, type SignalingLogger, type SignalingSocket } from '../base/io.js';
+import { refusal } from '../base/refusals.js';
 
 export interface ThrottleOptions {
   /** Messages a connection may send at once, after being quiet. */

@@ -6,7 +6,7 @@
  * before the connection completes never sees a disconnect.
  */
 import { TOO_MANY_CONNECTIONS_ERROR } from '@zolari/protocol';
-import type { SignalingLogger, SignalingSocket } from './context.js';
+import type { SignalingLogger, SignalingSocket } from '../base/io.js';
 
 export function capConnectionsPerUser(
   max: number,

@@ -5,22 +5,68 @@
  * another process), renews the leases of its connections, removes the participants of
  * processes that are gone, and enters its participants again after a Redis outage.
  */
-import { SERVER_EVENTS, type PeerNotice } from '@zolari/protocol';
-import { ConnectionCache } from './connection-cache.js';
+import { SERVER_EVENTS, type ExtraData, type PeerNotice } from '@zolari/protocol';
 import {
-  Refused,
   ROOM_CHANGED,
   ROOM_ENDED,
   channelOf,
-  type ProcessRooms,
   type SignalingIo,
   type SignalingLogger,
   type SignalingSocket,
-} from './context.js';
-import type { LeaveResult, RoomRegistry } from './registry.js';
-import type { RoomRequests } from './rooms.js';
-import type { SharedRooms } from './shared-rooms.js';
-import { keepSharedRooms, type Membership } from './shared-upkeep.js';
+} from '../base/io.js';
+import { Refused } from '../base/refusals.js';
+import type { LeaveResult, RoomRegistry } from '../registry/registry.js';
+import type { SharedRooms } from '../shared/shared-rooms.js';
+import { keepSharedRooms, type Membership } from '../shared/upkeep.js';
+import { ConnectionCache } from './connection-cache.js';
+
+/**
+ * What the connections of this process share about rooms. Alone, it is the registry
+ * itself; with rooms shared through Redis, a copy of connections for the relay and the
+ * upkeep of leases and outages.
+ */
+export interface ProcessRooms {
+  /** The connection a participant is reached through, or null when it is not in the room. */
+  connectionOf(roomId: string, userId: string): Promise<string | null>;
+  /** The same when this process knows it without asking anyone; undefined when it must ask. */
+  knownConnectionOf(roomId: string, userId: string): string | null | undefined;
+  /** A room's membership changed through this process. */
+  changed(roomId: string): void;
+  /**
+   * A room ends for everyone (deleted): resolves once every process has taken its
+   * connections out of it and dropped its copy of the room's connections, so that no
+   * relay reaches anyone through it any more. The registry's members are the caller's.
+   */
+  ended(roomId: string): Promise<void>;
+  /**
+   * Resolves once what other processes send to this connection and to the room reaches this
+   * process, and keeps the room's channel until the returned release (by then the
+   * connection has joined it or was refused): from the moment the registry lists a
+   * participant, others may address it. Refuses "signaling is not available" when Redis
+   * does not confirm in time.
+   */
+  listenFor(connectionId: string, roomId: string): Promise<() => void>;
+  /** Refuses, "signaling is not available", when another process cannot be reached now. */
+  mustReachOthers(): void;
+  /** Tells the room that a participant left, and who holds the initiator role then. */
+  departed(roomId: string, userId: string, result: LeaveResult): void;
+  /**
+   * A leave the registry could not record: recorded and told to the other processes once
+   * it answers again. False when nothing can wait (this process alone).
+   */
+  leaveLater(membership: Membership): boolean;
+}
+
+/** What this process keeps of one of its connections' rooms. */
+export interface TrackedRooms {
+  /** The rooms the connection is in, each with the extra data it sent there. */
+  entered(): ReadonlyMap<string, ExtraData>;
+  /**
+   * Takes the connection out of a room that ended for everyone (deleted): no more relay,
+   * notices or re-entry after an outage. The registry is the caller's business.
+   */
+  forget(roomId: string): Promise<void>;
+}
 
 /** The part of `SharedRooms` the signaling server uses. */
 export type SharedRoomsUse = Pick<
@@ -34,8 +80,8 @@ const LISTEN_WAIT_MS = 5000;
 const NOTHING_HELD = (): void => undefined;
 
 export interface ProcessRoomsKeeper extends ProcessRooms {
-  /** A connection of this process, with its room requests. */
-  track(socket: SignalingSocket, userId: string, requests: RoomRequests): void;
+  /** A connection of this process, with its rooms. */
+  track(socket: SignalingSocket, userId: string, requests: TrackedRooms): void;
   untrack(connectionId: string): void;
   stop(): void;
 }
@@ -48,7 +94,7 @@ export function processRooms(
 ): ProcessRoomsKeeper {
   const connections = new Map<
     string,
-    { socket: SignalingSocket; userId: string; requests: RoomRequests }
+    { socket: SignalingSocket; userId: string; requests: TrackedRooms }
   >();
   const cache = shared ? new ConnectionCache() : null;
 

@@ -5,10 +5,11 @@
  */
 import type { Event } from 'socket.io';
 import type { Ack, AckFn, RelayDelivery } from '@zolari/protocol';
-import { answer, channelOf, refusal, Refused, type ConnectionContext } from './context.js';
-import { ackOf } from './packets.js';
+import { ackOf, channelOf } from '../base/io.js';
+import { refusal, Refused } from '../base/refusals.js';
+import { answer, type ConnectionContext } from './context.js';
 import { relayRequest } from './payloads.js';
-import type { RoomRelay } from './rooms.js';
+import type { RoomRelay } from './requests.js';
 
 const RELAYED = { ok: true } as const;
 

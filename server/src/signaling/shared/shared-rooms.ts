@@ -11,8 +11,8 @@
  */
 import { createClient } from '@redis/client';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import { RedisRoomRegistry } from './redis-registry.js';
-import type { HeartbeatOptions, SignalingLogger } from './server.js';
+import type { HeartbeatOptions, SignalingLogger } from '../base/io.js';
+import { RedisRoomRegistry } from '../registry/redis-registry.js';
 
 export interface SharedRoomsOptions {
   /** "redis://host:port" (or "rediss://" for TLS), with a password when Redis asks for one. */

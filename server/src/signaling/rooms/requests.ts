@@ -11,9 +11,12 @@ import {
   type ExtraData,
   type PeerNotice,
 } from '@zolari/protocol';
-import { answer, channelOf, Refused, type ConnectionContext } from './context.js';
+import { channelOf } from '../base/io.js';
+import { Refused } from '../base/refusals.js';
+import { ENTER_MODES, type EnterMode, type LeaveResult } from '../registry/registry.js';
+import { answer, type ConnectionContext } from './context.js';
 import { enterRequest, roomRequest } from './payloads.js';
-import { ENTER_MODES, type EnterMode, type LeaveResult } from './registry.js';
+import type { TrackedRooms } from './process-rooms.js';
 
 /** Where the relay of a room starts and stops being heard for this connection. */
 export interface RoomRelay {
@@ -27,16 +30,9 @@ const ENTER_EVENTS = [
   [CLIENT_EVENTS.openOrJoin, ENTER_MODES.openOrJoin],
 ] as const;
 
-export interface RoomRequests {
+export interface RoomRequests extends TrackedRooms {
   /** Leaves every room, announcing each leave; for a connection that dropped. */
   leaveAll(): void;
-  /** The rooms this connection is in, each with the extra data it sent there. */
-  entered(): ReadonlyMap<string, ExtraData>;
-  /**
-   * Takes this connection out of a room that ended for everyone (deleted): no more relay,
-   * notices or re-entry after an outage. The registry is the caller's business.
-   */
-  forget(roomId: string): Promise<void>;
 }
 
 /** Extra data as peers get it: its `id` is always the participant's own. */

@@ -17,9 +17,8 @@ import {
   RelayRequestSchema,
   RoomRequestSchema,
 } from '@zolari/protocol/signaling-schemas';
+import { fitsJson } from '../base/json-size.js';
 import { cleanExtra } from './extra-data.js';
-import { fitsJson } from './json-size.js';
-import { jsonAtMostOf } from './wire-lengths.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
 const enterRequestCheck = TypeCompiler.Compile(EnterRequestSchema);
@@ -39,15 +38,9 @@ export function enterRequest(payload: unknown): EnterRequest | null {
 
 export function relayRequest(payload: unknown): RelayRequest | null {
   if (!relayRequestCheck.Check(payload)) return null;
-  if (!fitsJsonOnce(payload, SIGNALING_LIMITS.relay)) return null;
+  if (!fitsJson(payload, SIGNALING_LIMITS.relay)) return null;
   const message = knownFields(payload.message);
   return payload.to === undefined ? { message } : { to: payload.to, message };
-}
-
-/** The size check, settled by the bound the packet's check noted when that is enough. */
-function fitsJsonOnce(payload: object, limit: number): boolean {
-  const atMost = jsonAtMostOf(payload);
-  return (atMost !== undefined && atMost <= limit) || fitsJson(payload, limit);
 }
 
 function knownFields(message: PeerMessage): PeerMessage {

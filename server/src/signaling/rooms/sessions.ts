@@ -5,16 +5,11 @@
  * process that shares them.
  */
 import { ROOM_DELETED, SERVER_EVENTS, type RoomClosedNotice } from '@zolari/protocol';
-import type { SignalingAuthority } from '../auth/authority.js';
-import type { LiveSessions } from '../live-sessions.js';
-import {
-  channelOf,
-  userChannelOf,
-  type ProcessRooms,
-  type SignalingIo,
-  type SignalingLogger,
-} from './context.js';
-import type { RoomRegistry } from './registry.js';
+import type { SignalingAuthority } from '../../auth/authority.js';
+import type { LiveSessions } from '../../live-sessions.js';
+import { channelOf, userChannelOf, type SignalingIo, type SignalingLogger } from '../base/io.js';
+import type { RoomRegistry } from '../registry/registry.js';
+import type { ProcessRooms } from './process-rooms.js';
 
 export function liveSessions(
   io: SignalingIo,

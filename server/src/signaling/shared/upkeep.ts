@@ -5,18 +5,17 @@
  * records the leaves it could not record meanwhile. Redis may have restarted empty: the
  * rooms then form again from the processes' own connections.
  */
-import { ENTER_MODES, type Departure, type RoomRegistry } from './registry.js';
+import type { SignalingLogger } from '../base/io.js';
+import {
+  ENTER_MODES,
+  type Departure,
+  type Entrant,
+  type RoomRegistry,
+} from '../registry/registry.js';
 import type { LeaseTiming } from './shared-rooms.js';
-import type { SignalingLogger } from './server.js';
-import type { ExtraData } from '@zolari/protocol';
 
 /** A participant reached through one of this process's connections. */
-export interface Membership {
-  roomId: string;
-  userId: string;
-  connectionId: string;
-  extra: ExtraData;
-}
+export type Membership = Entrant;
 
 export interface UpkeepHooks {
   registry: RoomRegistry;
