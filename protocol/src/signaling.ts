@@ -54,6 +54,7 @@ export const SERVER_EVENTS = {
   peerExtra: 'peer:extra',
   initiator: 'room:initiator',
   roomClosed: 'room:closed',
+  iceServers: 'ice:servers',
 } as const satisfies Record<string, keyof SignalingAnnouncements>;
 
 /** Error codes of a refused request, each with the text the client shows. */
@@ -149,6 +150,36 @@ export interface RoomClosedNotice {
   reason: string;
 }
 
+/**
+ * One STUN or TURN server as a peer connection takes it (`RTCIceServer`). A TURN server's
+ * `username` is "<expiry>:<user id>" (the expiry in seconds since 1970) and its
+ * `credential` is good until then, for this user only.
+ */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/**
+ * What the peer connections of this connection's user are made with. Sent as
+ * "ice:servers" as soon as the connection is accepted, before the answer to any request,
+ * and again with fresh TURN credentials well before the last ones expire; the latest one
+ * holds. A server that sends none has no ICE servers configured: links are made with an
+ * empty list and the policy "all".
+ */
+export interface IceConfiguration {
+  iceServers: IceServer[];
+  /** "relay": only TURN candidates are gathered, so that every pair goes through a relay. */
+  iceTransportPolicy: IceTransportPolicy;
+}
+
+/** What links are made with until the server says otherwise: no servers, any path. */
+export const NO_ICE_SERVERS: IceConfiguration = { iceServers: [], iceTransportPolicy: 'all' };
+
+export const ICE_TRANSPORT_POLICIES = ['all', 'relay'] as const;
+export type IceTransportPolicy = (typeof ICE_TRANSPORT_POLICIES)[number];
+
 /** The `reason` of a room closed because its host deleted it. */
 export const ROOM_DELETED = 'this room was deleted';
 
@@ -192,12 +223,14 @@ export interface SignalingAnnouncements {
   'peer:extra'(notice: PeerNotice): void;
   'room:initiator'(notice: InitiatorNotice): void;
   'room:closed'(notice: RoomClosedNotice): void;
+  'ice:servers'(configuration: IceConfiguration): void;
 }
 
 /** A relay request, sent on the event named by the room id; the ack is optional. */
 export type RelaySend = (request: RelayRequest, ack?: AckFn<object>) => void;
 /** What the server sends on any event: an announcement or a relayed message. */
-export type ServerPayload = PeerNotice | InitiatorNotice | RoomClosedNotice | RelayDelivery;
+export type ServerPayload =
+  PeerNotice | InitiatorNotice | RoomClosedNotice | IceConfiguration | RelayDelivery;
 
 /**
  * A listener of any server event, declared as a method so that its parameter is compared
