@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ICE_TRANSPORT_POLICIES, type IceTransportPolicy } from '@zolari/protocol';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './api/context.js';
 import { prepareDataFolder } from './data-folder.js';
 import { StartupError } from './startup-errors.js';
@@ -36,7 +37,31 @@ export interface Settings {
    * the HTTP port); e.g. "capacitor://localhost" for the phone builds' web views.
    */
   allowedOrigins: string[];
+  /** The STUN and TURN servers the clients' peer connections use; none by default. */
+  ice: IceSettings;
 }
+
+export interface IceSettings {
+  /** "stun:" and "stuns:" addresses, given to every client as they stand. */
+  stunUrls: string[];
+  /** "turn:" and "turns:" addresses; each client gets credentials of its own for them. */
+  turnUrls: string[];
+  /**
+   * The secret shared with the TURN servers (coturn's `static-auth-secret`), from which the
+   * credentials are made. Set exactly when `turnUrls` are; never logged, never sent.
+   */
+  turnSecret?: string;
+  /** Seconds a TURN credential stays good for new allocations. */
+  turnCredentialLifetimeSeconds: number;
+  /** "relay" makes every link go through TURN. */
+  transportPolicy: IceTransportPolicy;
+}
+
+/** Bounds of a TURN credential's lifetime: long enough for a call, short enough to lapse. */
+export const TURN_CREDENTIAL_LIFETIME = { min: 600, max: 86_400, fallback: 14_400 } as const;
+
+/** Shorter secrets could be found from one credential by trying them all. */
+const MIN_TURN_SECRET_LENGTH = 16;
 
 export class SettingsError extends StartupError {
   readonly code = 'BAD_SETTING';
@@ -125,6 +150,76 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+/** A host name, an IPv4 address or a bracketed IPv6 address, then maybe a port. */
+const ICE_HOST_PORT = String.raw`(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::(\d{1,5}))?`;
+const STUN_URL = new RegExp(`^stuns?:${ICE_HOST_PORT}$`, 'i');
+const TURN_URL = new RegExp(`^turns?:${ICE_HOST_PORT}(?:\\?transport=(?:udp|tcp))?$`, 'i');
+
+/**
+ * A list of ICE server addresses as browsers take them (RFC 7065): a browser refuses the
+ * whole configuration, and so every link, for one it cannot read.
+ */
+function iceUrls(env: Env, name: string, pattern: RegExp, example: string): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const url = entry.trim();
+    const match = pattern.exec(url);
+    const port = match?.[1];
+    if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+      throw new SettingsError(`${name} must list addresses such as "${example}", not "${url}"`);
+    }
+    return url;
+  });
+}
+
+function iceSettings(env: Env): IceSettings {
+  const stunUrls = iceUrls(env, 'ZOLARI_STUN_URLS', STUN_URL, 'stun:stun.example.org:3478');
+  const turnUrls = iceUrls(
+    env,
+    'ZOLARI_TURN_URLS',
+    TURN_URL,
+    'turn:turn.example.org:3478?transport=udp',
+  );
+  // Never repeated in a message: it is a secret.
+  const secret = text(env, 'ZOLARI_TURN_SECRET', '');
+  if (turnUrls.length > 0 && secret === '') {
+    throw new SettingsError("ZOLARI_TURN_URLS needs ZOLARI_TURN_SECRET, the TURN servers' secret");
+  }
+  if (secret !== '' && turnUrls.length === 0) {
+    throw new SettingsError('ZOLARI_TURN_SECRET is set but ZOLARI_TURN_URLS names no TURN server');
+  }
+  if (secret !== '' && secret.length < MIN_TURN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `ZOLARI_TURN_SECRET must be at least ${MIN_TURN_SECRET_LENGTH} characters long`,
+    );
+  }
+  const lifetimeName = 'ZOLARI_TURN_CREDENTIAL_LIFETIME';
+  const lifetime = text(env, lifetimeName, String(TURN_CREDENTIAL_LIFETIME.fallback));
+  const { min, max } = TURN_CREDENTIAL_LIFETIME;
+  if (!/^\d+$/.test(lifetime) || Number(lifetime) < min || Number(lifetime) > max) {
+    throw new SettingsError(
+      `${lifetimeName} must be a whole number of seconds from ${min} to ${max}, not "${lifetime}"`,
+    );
+  }
+  const policy = text(env, 'ZOLARI_ICE_TRANSPORT_POLICY', 'all');
+  if (!(ICE_TRANSPORT_POLICIES as readonly string[]).includes(policy)) {
+    throw new SettingsError(
+      `ZOLARI_ICE_TRANSPORT_POLICY must be "all" or "relay", not "${policy}"`,
+    );
+  }
+  if (policy === 'relay' && turnUrls.length === 0) {
+    throw new SettingsError('ZOLARI_ICE_TRANSPORT_POLICY "relay" needs ZOLARI_TURN_URLS');
+  }
+  return {
+    stunUrls,
+    turnUrls,
+    ...(secret !== '' ? { turnSecret: secret } : {}),
+    turnCredentialLifetimeSeconds: Number(lifetime),
+    transportPolicy: policy as IceTransportPolicy,
+  };
+}
+
 /** Reads the settings; `cwd` anchors relative folders. Creates the data folder and checks it. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const settings: Settings = {
@@ -146,6 +241,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       profile: perMinute(env, 'ZOLARI_RATE_LIMIT_PROFILE', DEFAULT_RATE_LIMITS.profile),
     },
     allowedOrigins: origins(env, 'ZOLARI_ALLOWED_ORIGINS'),
+    ice: iceSettings(env),
   };
   const database = databaseUrl(env, 'ZOLARI_DATABASE_URL');
   if (database !== undefined) settings.databaseUrl = database;

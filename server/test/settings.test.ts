@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.js';
 
+const TURN = {
+  ZOLARI_TURN_URLS: 'turn:turn.example.org:3478?transport=udp',
+  ZOLARI_TURN_SECRET: 'sixteen-or-more-characters',
+};
+
 describe('settings', () => {
   const made: string[] = [];
   const scratch = (): string => {
@@ -60,6 +65,17 @@ describe('settings', () => {
     [{ ZOLARI_RATE_LIMIT_LOOKUP: 'many' }, 'ZOLARI_RATE_LIMIT_LOOKUP must be a whole number'],
     [{ ZOLARI_RATE_LIMIT_LOGGER: '1.5' }, 'ZOLARI_RATE_LIMIT_LOGGER must be a whole number'],
     [{ ZOLARI_DATABASE_URL: 'mysql://db/zolari' }, 'ZOLARI_DATABASE_URL must be a "postgres://"'],
+    [{ ZOLARI_STUN_URLS: 'stun:a.example, turn:b.example' }, 'ZOLARI_STUN_URLS must list'],
+    [{ ZOLARI_STUN_URLS: 'stun:a.example:70000' }, 'ZOLARI_STUN_URLS must list'],
+    [{ ...TURN, ZOLARI_TURN_URLS: 'turn:u:p@t.example' }, 'ZOLARI_TURN_URLS must list'],
+    [{ ...TURN, ZOLARI_TURN_URLS: 'turn:t.example?transport=sctp' }, 'ZOLARI_TURN_URLS must list'],
+    [{ ...TURN, ZOLARI_TURN_SECRET: '' }, 'ZOLARI_TURN_URLS needs ZOLARI_TURN_SECRET'],
+    [{ ...TURN, ZOLARI_TURN_URLS: '' }, 'ZOLARI_TURN_SECRET is set but ZOLARI_TURN_URLS'],
+    [{ ...TURN, ZOLARI_TURN_SECRET: 'short' }, 'ZOLARI_TURN_SECRET must be at least 16'],
+    [{ ...TURN, ZOLARI_TURN_CREDENTIAL_LIFETIME: '60' }, 'from 600 to 86400, not "60"'],
+    [{ ...TURN, ZOLARI_TURN_CREDENTIAL_LIFETIME: '2h' }, 'ZOLARI_TURN_CREDENTIAL_LIFETIME must'],
+    [{ ...TURN, ZOLARI_ICE_TRANSPORT_POLICY: 'nohost' }, 'must be "all" or "relay"'],
+    [{ ZOLARI_ICE_TRANSPORT_POLICY: 'relay' }, '"relay" needs ZOLARI_TURN_URLS'],
   ])('refuses %o with a message naming it', (env, message) => {
     const read = (): unknown => readSettings(env, scratch());
     expect(read).toThrow(SettingsError);
@@ -90,6 +106,40 @@ describe('settings', () => {
       databaseUrl: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
       rateLimits: { register: 5, registerAll: 40, lookup: 50, logger: 7, profile: 30 },
     });
+  });
+
+  it('reads the ICE servers, with none and the policy "all" by default', () => {
+    expect(readSettings({}, scratch()).ice).toEqual({
+      stunUrls: [],
+      turnUrls: [],
+      turnCredentialLifetimeSeconds: 14_400,
+      transportPolicy: 'all',
+    });
+    const settings = readSettings(
+      {
+        ZOLARI_STUN_URLS: 'stun:stun.example.org, stuns:[2001:db8::1]:5349',
+        ZOLARI_TURN_URLS:
+          'turn:192.0.2.7:3478?transport=udp, turns:turn.example.org:443?transport=tcp',
+        ZOLARI_TURN_SECRET: TURN.ZOLARI_TURN_SECRET,
+        ZOLARI_TURN_CREDENTIAL_LIFETIME: '7200',
+        ZOLARI_ICE_TRANSPORT_POLICY: 'relay',
+      },
+      scratch(),
+    );
+    expect(settings.ice).toEqual({
+      stunUrls: ['stun:stun.example.org', 'stuns:[2001:db8::1]:5349'],
+      turnUrls: ['turn:192.0.2.7:3478?transport=udp', 'turns:turn.example.org:443?transport=tcp'],
+      turnSecret: TURN.ZOLARI_TURN_SECRET,
+      turnCredentialLifetimeSeconds: 7200,
+      transportPolicy: 'relay',
+    });
+  });
+
+  it('never repeats the TURN secret in a message', () => {
+    const read = (): unknown =>
+      readSettings({ ZOLARI_TURN_SECRET: 'hunter2-hunter2-hunter2' }, scratch());
+    expect(read).toThrow(SettingsError);
+    expect(read).not.toThrow(/hunter2/);
   });
 
   it('never repeats a database address, which may hold a password, in its message', () => {
