@@ -14,6 +14,9 @@ export REDIS_SERVER_PATH
 # where the package mirror can be reached.
 PG_BIN="$(bash "$ROOT/scripts/postgres.sh" bin)"
 export PG_BIN
+# Likewise coturn, for the relay tests.
+TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
+export TURNSERVER_PATH
 
 run=(npx playwright test "$@")
 cd "$ROOT/e2e"

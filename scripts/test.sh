@@ -9,6 +9,9 @@ bash "$ROOT/scripts/ensure-chromium.sh" >/dev/null
 # The shared-rooms tests start Redis servers of their own from this binary.
 REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
 export REDIS_SERVER_PATH
+# The TURN tests start coturn servers of their own (scripts/coturn.sh).
+TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
+export TURNSERVER_PATH
 cd "$ROOT"
 export NO_COLOR=1 FORCE_COLOR=0
 

@@ -1,0 +1,186 @@
+#!/usr/bin/env bash
+# A TURN server of its own for the tests and benchmarks: Debian's coturn (installed with
+# apt-get as root on Debian when absent), run as an unprivileged user on free 127.0.0.1
+# ports, with a temporary configuration and a random shared secret, the way Zolari's
+# settings expect one (time-limited credentials: use-auth-secret).
+#
+#   coturn.sh start    starts one; prints "<folder> <port> <secret>". It listens on UDP
+#                      and TCP <port>; its process id is in <folder>/turnserver.pid.
+#   coturn.sh stop <folder>
+#                      stops the server of that folder and removes the folder.
+#   coturn.sh bin      prints the path of turnserver, installing coturn first when absent
+#                      (before a run in a namespace without network).
+#
+# Loopback only: the relay's own addresses and its peers are all 127.0.0.1, which coturn
+# refuses as peers unless told (allow-loopback-peers); never set that on a real server.
+set -euo pipefail
+
+say() { printf 'zolari: %s\n' "$*" >&2; }
+fail() {
+  say "$*"
+  exit 1
+}
+
+find_bin() {
+  if [ -n "${TURNSERVER_PATH:-}" ]; then
+    [ -x "$TURNSERVER_PATH" ] && printf '%s\n' "$TURNSERVER_PATH"
+    return
+  fi
+  local candidate
+  for candidate in "$(command -v turnserver 2>/dev/null || true)" /usr/bin/turnserver; do
+    if [ -n "$candidate" ] && [ -x "$candidate" ]; then
+      printf '%s\n' "$candidate"
+      return
+    fi
+  done
+}
+
+ensure_bin() {
+  local bin
+  if bin="$(find_bin)" && [ -n "$bin" ]; then
+    printf '%s\n' "$bin"
+    return
+  fi
+  [ -z "${TURNSERVER_PATH:-}" ] || fail "TURNSERVER_PATH is set to '$TURNSERVER_PATH', which is not an executable"
+  if [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; then
+    say "installing coturn for the TURN tests (apt-get install coturn)"
+    local log
+    log="$(mktemp)"
+    # The package's own service stays off: these servers are started per test.
+    if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
+      DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq coturn; } >"$log" 2>&1; then
+      cat "$log" >&2
+      rm -f "$log"
+      fail "could not install coturn"
+    fi
+    rm -f "$log"
+    bin="$(find_bin)" && [ -n "$bin" ] && printf '%s\n' "$bin" && return
+  fi
+  fail "the TURN tests need coturn's turnserver and none was found.
+  Install it with your system's packages (Debian/Ubuntu: sudo apt-get install coturn),
+  or point TURNSERVER_PATH at a turnserver binary, then run the tests again."
+}
+
+# As root, the server runs as the package's own user (or nobody); else as oneself.
+owner() {
+  if [ "$(id -u)" != 0 ]; then
+    id -un
+  elif id turnserver >/dev/null 2>&1; then
+    echo turnserver
+  else
+    echo nobody
+  fi
+}
+
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then
+    runuser -u "$OWNER" -- "$@"
+  else
+    "$@"
+  fi
+}
+
+# A port free for both UDP and TCP on 127.0.0.1: the listener takes both.
+free_port() {
+  node -e "
+    const net = require('node:net'), dgram = require('node:dgram');
+    const tcp = net.createServer();
+    tcp.listen(0, '127.0.0.1', () => {
+      const port = tcp.address().port, udp = dgram.createSocket('udp4');
+      udp.once('error', () => { tcp.close(); process.exit(1); });
+      udp.bind(port, '127.0.0.1', () => { process.stdout.write(port + '\n'); udp.close(); tcp.close(); });
+    });"
+}
+
+# True once the server answers a STUN binding request on the port.
+answers() {
+  node -e "
+    const s = require('node:dgram').createSocket('udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0); request.writeUInt32BE(0x2112a442, 4);
+    require('node:crypto').randomFillSync(request, 8, 12);
+    s.on('message', (m) => { process.exit(m.readUInt16BE(0) === 0x0101 ? 0 : 1); });
+    setTimeout(() => process.exit(1), 300);
+    s.send(request, $1, '127.0.0.1');"
+}
+
+start() {
+  local bin dir port secret relay_low attempt
+  bin="$(ensure_bin)"
+  OWNER="$(owner)"
+  # As root the server's user must reach the folder: /tmp, whatever TMPDIR says.
+  local parent="${TMPDIR:-/tmp}"
+  [ "$(id -u)" != 0 ] || parent=/tmp
+  dir="$(mktemp -d "$parent/zolari-coturn.XXXXXX")"
+  chmod 700 "$dir"
+  secret="$(node -e "console.log(require('node:crypto').randomBytes(24).toString('base64url'))")"
+  for attempt in 1 2 3 4 5; do
+    port="$(free_port)"
+    # Relay ports above the system's ephemeral range, so that the browsers' own sockets
+    # and the relay's seldom meet; coturn tries another port of the range when one is taken.
+    relay_low=$((61000 + RANDOM % 4200))
+    (
+      umask 077
+      cat >"$dir/turnserver.conf" <<CONF
+listening-ip=127.0.0.1
+relay-ip=127.0.0.1
+listening-port=$port
+min-port=$relay_low
+max-port=$((relay_low + 299))
+use-auth-secret
+static-auth-secret=$secret
+realm=zolari.test
+fingerprint
+allow-loopback-peers
+no-multicast-peers
+no-tls
+no-dtls
+no-rfc5780
+no-cli
+no-software-attribute
+no-stdout-log
+simple-log
+log-file=$dir/turnserver.log
+pidfile=$dir/turnserver.pid
+CONF
+    )
+    [ "$(id -u)" != 0 ] || chown -R "$OWNER" "$dir"
+    as_owner "$bin" -c "$dir/turnserver.conf" </dev/null >/dev/null 2>&1 &
+    local launched=$!
+    local tries
+    for tries in $(seq 1 50); do
+      if answers "$port" 2>/dev/null; then
+        printf '%s %s %s\n' "$dir" "$port" "$secret"
+        return
+      fi
+      kill -0 "$launched" 2>/dev/null || break
+      sleep 0.1
+    done
+    kill "$launched" 2>/dev/null || true
+    wait "$launched" 2>/dev/null || true
+  done
+  cat "$dir"/turnserver*.log >&2 2>/dev/null || true
+  rm -rf "$dir"
+  fail "coturn did not start"
+}
+
+stop() {
+  local dir="$1" pid tries
+  [ -f "$dir/turnserver.conf" ] || fail "no coturn folder in '$dir'"
+  if pid="$(cat "$dir/turnserver.pid" 2>/dev/null)" && [ -n "$pid" ]; then
+    kill "$pid" 2>/dev/null || true
+    for tries in $(seq 1 50); do
+      kill -0 "$pid" 2>/dev/null || break
+      sleep 0.1
+    done
+    kill -9 "$pid" 2>/dev/null || true
+  fi
+  rm -rf "$dir"
+}
+
+case "${1:-}" in
+  start) start ;;
+  stop) stop "${2:?coturn.sh stop <folder>}" ;;
+  bin) ensure_bin ;;
+  *) fail "usage: coturn.sh start | coturn.sh stop <folder> | coturn.sh bin" ;;
+esac
