@@ -20,8 +20,6 @@ export interface VoiceSessionOptions {
    * dropped before it leaves (see `extraForPeers`).
    */
   extra: ExtraData;
-  /** STUN and TURN servers; none are needed on one machine or one network. */
-  iceServers?: RTCIceServer[];
   /** Most participants of the room; the signaling server enforces 15 as well. */
   maxParticipants?: number;
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NO_ICE_SERVERS } from '@zolari/protocol';
 import { PeerLink, type LinkMessage } from './peer-link.js';
 import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
 
@@ -10,7 +11,7 @@ function link(options: { polite: boolean; offerer: boolean }) {
     remoteUserId: 'peer',
     linkId: 'l1',
     localStream: fakeMicrophone() as unknown as MediaStream,
-    iceServers: [],
+    ice: NO_ICE_SERVERS,
     maxBitrate: 40_000,
     watchdogMs: 1500,
     createConnection: (configuration) => {

@@ -12,7 +12,7 @@
  * A watchdog reports a link whose ICE never starts and whose peer is not heard on it, so
  * that it can be rebuilt.
  */
-import type { PeerMessage } from '@zolari/protocol';
+import type { IceConfiguration, PeerMessage } from '@zolari/protocol';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import { withoutComfortNoise } from './options.js';
 
@@ -39,7 +39,8 @@ export interface PeerLinkOptions {
   /** The side that makes the first offer. */
   offerer: boolean;
   localStream: MediaStream | null;
-  iceServers: RTCIceServer[];
+  /** The ICE servers and transport policy the signaling server gave this participant. */
+  ice: IceConfiguration;
   maxBitrate: number;
   watchdogMs: number;
   createConnection: PeerConnectionFactory;
@@ -87,7 +88,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     this.offerer = options.offerer;
     this.timers = options.timers ?? BROWSER_TIMERS;
     this.pc = options.createConnection({
-      iceServers: options.iceServers,
+      iceServers: options.ice.iceServers,
+      iceTransportPolicy: options.ice.iceTransportPolicy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
     });
@@ -148,6 +150,19 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
 
   remoteStream(): MediaStream | null {
     return this.remote;
+  }
+
+  /**
+   * Fresh ICE servers (new TURN credentials): the candidates gathered from now on, an ICE
+   * restart's included, use them; the connection as it stands is not touched.
+   */
+  useIce(ice: IceConfiguration): void {
+    if (this.closed) return;
+    this.pc.setConfiguration({
+      ...this.pc.getConfiguration(),
+      iceServers: ice.iceServers,
+      iceTransportPolicy: ice.iceTransportPolicy,
+    });
   }
 
   isClosed(): boolean {

@@ -24,7 +24,6 @@ function setup(self: string, present: string[] = ['aaa', 'zzz']) {
     },
     timers,
     newId: () => `${self}-link-${(ids += 1)}`,
-    iceServers: [],
     maxBitrate: 40_000,
     watchdogMs: 1500,
     localStream: () => fakeMicrophone() as unknown as MediaStream,

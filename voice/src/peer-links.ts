@@ -16,6 +16,7 @@
  *   other's. Neither side waits for a watchdog. Politeness is the order of the user ids,
  *   so both sides agree.
  */
+import { NO_ICE_SERVERS, type IceConfiguration } from '@zolari/protocol';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import {
   PeerLink,
@@ -29,7 +30,6 @@ export interface PeerLinksOptions {
   createConnection: PeerConnectionFactory;
   timers: Timers;
   newId: () => string;
-  iceServers: RTCIceServer[];
   maxBitrate: number;
   /** The watchdog of a first link; each rebuild of the same participant's link doubles it. */
   watchdogMs: number;
@@ -60,6 +60,7 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
   /** Rebuilds since the participant's last connected link. */
   private readonly attempts = new Map<string, number>();
   private closed = false;
+  private ice: IceConfiguration = NO_ICE_SERVERS;
 
   constructor(private readonly options: PeerLinksOptions) {
     super(options.onListenerError);
@@ -108,6 +109,12 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     this.attempts.clear();
   }
 
+  /** The ICE servers of the links made from now on; the live ones take them too. */
+  useIce(ice: IceConfiguration): void {
+    this.ice = ice;
+    for (const link of this.links.values()) link.useIce(ice);
+  }
+
   /** The current link to a participant, live or not. */
   linkOf(userId: string): PeerLink | undefined {
     return this.links.get(userId);
@@ -121,7 +128,7 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
       polite: this.options.selfId > userId,
       offerer,
       localStream: this.options.localStream(),
-      iceServers: this.options.iceServers,
+      ice: this.ice,
       maxBitrate: this.options.maxBitrate,
       watchdogMs: this.options.watchdogMs * 2 ** Math.min(attempt, MAX_BACKOFF_STEPS),
       createConnection: this.options.createConnection,

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Ack, EnterAnswer, Participant, PeerMessage, RelayRequest } from '@zolari/protocol';
+import type {
+  Ack,
+  EnterAnswer,
+  IceConfiguration,
+  Participant,
+  PeerMessage,
+  RelayRequest,
+} from '@zolari/protocol';
 import { VoiceSession, type VoiceSessionEvents } from './session.js';
 import {
   FakeChannel,
@@ -127,6 +134,29 @@ describe('entering a room', () => {
     };
     expect(local.type).toBe('local');
     expect(local.mediaElement.srcObject).toBeNull();
+  });
+
+  it('makes its links with the ICE servers the server sent last, the live ones included', async () => {
+    const { channel, session } = setup('mmm');
+    const turn = (username: string): IceConfiguration => ({
+      iceServers: [{ urls: ['turn:t.example:3478'], username, credential: 'c' }],
+      iceTransportPolicy: 'relay',
+    });
+    channel.announce('ice', turn('first'));
+    channel.answers.set('room:join', entered(['aaa', 'mmm']));
+    await session.join();
+    await settle();
+    const [first] = FakePeerConnection.made;
+    expect(first?.configuration).toMatchObject(turn('first'));
+    expect(first?.configuration.bundlePolicy).toBe('max-bundle');
+
+    channel.announce('ice', turn('renewed'));
+    expect(first?.configuration).toMatchObject(turn('renewed'));
+    expect(first?.configuration.bundlePolicy).toBe('max-bundle');
+    channel.announce('peerJoined', { roomId: ROOM, userId: 'bbb', extra: { id: 'bbb' } });
+    channel.announce('signal', { from: 'bbb', message: offerFrom('bbb-link-1') });
+    await settle();
+    expect(FakePeerConnection.made[1]?.configuration).toMatchObject(turn('renewed'));
   });
 
   it('answers a newcomer lazily, on its first offer, and reports its stream', async () => {

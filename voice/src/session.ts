@@ -148,7 +148,6 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
         parts.createConnection ?? ((configuration) => new RTCPeerConnection(configuration)),
       timers: parts.timers ?? BROWSER_TIMERS,
       newId: parts.newId ?? (() => crypto.randomUUID()),
-      iceServers: options.iceServers ?? [],
       maxBitrate: options.audioMaxBitrate ?? SESSION_DEFAULTS.audioMaxBitrate,
       watchdogMs: options.linkWatchdogMs ?? SESSION_DEFAULTS.linkWatchdogMs,
       localStream: () => this.media.current(),
@@ -191,6 +190,8 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       this.emit('roomclosed', { roomId: notice.roomId, reason: notice.reason });
     });
     this.onChannel('reconnected', () => void this.enterAgain());
+    // Sent by the server before it answers any request, so before the first link.
+    this.onChannel('ice', (ice) => this.links.useIce(ice));
   }
 
   /** Listens to the channel; an error of the listener is this session's, told as such. */

@@ -15,6 +15,7 @@ import {
   type EnterEvent,
   type EnterRequest,
   type ExistsAnswer,
+  type IceConfiguration,
   type InitiatorNotice,
   type PeerNotice,
   type RelayDelivery,
@@ -32,6 +33,8 @@ export interface ChannelEvents {
   initiator: InitiatorNotice;
   roomClosed: RoomClosedNotice;
   signal: RelayDelivery;
+  /** The ICE servers this participant's links are made with; each one replaces the last. */
+  ice: IceConfiguration;
   /** The connection came back after a drop; the session enters its room again. */
   reconnected: undefined;
   disconnected: string;
@@ -102,6 +105,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
     this.socket.on(SERVER_EVENTS.roomClosed, (notice: RoomClosedNotice) =>
       this.emit('roomClosed', notice),
     );
+    this.socket.on(SERVER_EVENTS.iceServers, (ice: IceConfiguration) => this.emit('ice', ice));
   }
 
   enter(event: EnterEvent, request: EnterRequest): Promise<Ack<EnterAnswer>> {
