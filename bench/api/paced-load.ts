@@ -5,6 +5,7 @@
  * generator) counts for every request it held back.
  */
 import { Agent, request } from 'node:http';
+import { quantile } from '../figures';
 
 export interface PacedRequest {
   path: string;
@@ -30,11 +31,6 @@ export interface PacedOptions {
   /** The request numbered n (a new visitor each time, say). */
   next(n: number): PacedRequest;
   accepted(status: number, body: string): boolean;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 export async function pacedLoad(options: PacedOptions): Promise<PacedResult> {

@@ -10,16 +10,23 @@
  * information: what the service's own work adds. Run with `npm run bench` (it builds
  * first); the server runs with its production log level, lines discarded.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from '../../e2e/support/server.js';
 import { pacedLoad, type PacedRequest, type PacedResult } from './paced-load.js';
+import { cpuSeconds, startBareRoute, startPostgres, type Started } from './servers.js';
+import { loadAverage, machine } from '../figures.js';
+import {
+  createRoom,
+  registerHost,
+  spawnService,
+  stopProcess,
+  untilAnswering,
+} from '../shared/service.js';
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const WARM_UP_SECONDS = 5;
 /** Runs only the named loads ("checkin,fetch") and stores ("sqlite,postgres"). */
@@ -40,7 +47,6 @@ const RATES: Partial<Record<LoadName, number>> = Object.fromEntries(
   }),
 );
 const rateOf = (name: LoadName): number => RATES[name] ?? GOALS[name].rate;
-const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 type LoadName = keyof typeof GOALS;
 
@@ -51,93 +57,11 @@ interface Load {
   accepted(status: number, body: string): boolean;
 }
 
-/** CPU seconds a process (and, with `children`, the processes it started) has used. */
-function cpuSeconds(pid: number, children = false): number {
-  const of = (id: number): number => {
-    try {
-      const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-    } catch {
-      return 0;
-    }
-  };
-  let total = of(pid);
-  if (children) {
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const ppid = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
-        if (Number(ppid) === pid) total += of(Number(entry));
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return total;
-}
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process exited`);
-    try {
-      await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' } });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} did not answer within 15 s`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-interface SetupAnswer {
-  id: string;
-  token: string;
-  room: { link: string };
-}
-
-async function post(origin: string, path: string, body: unknown, token?: string) {
-  const response = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as SetupAnswer;
-}
-
 /** A host with five rooms to list, and the two loads over them. */
 async function loadsFor(origin: string): Promise<Load[]> {
-  const host = await post(origin, '/api/user/create', {
-    id: '',
-    bluetooth: 'AA:BB',
-    nickname: 'Lister',
-    email: 'lister@bench.example',
-    password: 'secret-1',
-    gender: 'F',
-    platform: 'bench',
-    uuid: `bench-lister-${randomUUID()}`,
-    version: '1',
-    roomid: '',
-    type: '',
-  });
+  const host = await registerHost(origin, 'Lister');
   const links: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    links.push(
-      (await post(origin, '/api/room/create', { uid: host.id, name: `Room ${i}` }, host.token)).room
-        .link,
-    );
-  }
+  for (let i = 0; i < 5; i++) links.push(await createRoom(origin, host, `Room ${i}`));
   const json = { 'content-type': 'application/json' };
   const run = randomUUID().slice(0, 8);
   const fetchBody = JSON.stringify({ uid: host.id });
@@ -177,33 +101,6 @@ async function loadsFor(origin: string): Promise<Load[]> {
       accepted: (status, body) => status === 200 && body.startsWith('['),
     },
   ];
-}
-
-interface Started {
-  env: Record<string, string>;
-  /** The database's processes, for their CPU: none for the embedded file. */
-  databasePid?: number;
-  /** The SQLite log file, whose size is watched. */
-  walFile?: string;
-  stop(): Promise<void>;
-}
-
-function startPostgres(): Started {
-  const script = join(REPO, 'scripts/postgres.sh');
-  const [folder = '', url = ''] = execFileSync('bash', [script, 'start', '--durable'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-    .trim()
-    .split(' ');
-  const pid = Number(readFileSync(join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  return {
-    env: { ZOLARI_DATABASE_URL: url },
-    databasePid: pid,
-    stop: async () => {
-      execFileSync('bash', [script, 'stop', folder], { stdio: 'inherit' });
-    },
-  };
 }
 
 interface Row {
@@ -276,25 +173,17 @@ async function benchStore(store: string, rows: Row[]): Promise<void> {
       : { env: {}, walFile: join(dataDir, 'zolari.sqlite-wal'), stop: async () => undefined };
   const [port, signalingPort, barePort] = [await freePort(), await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: REPO,
+  const server = spawnService({
+    dataDir,
+    port,
+    signalingPort,
+    logLevel: 'info',
     stdio: 'ignore',
-    env: {
-      ...process.env,
-      ...database.env,
-      ZOLARI_HOST: '127.0.0.1',
-      ZOLARI_HTTP_PORT: String(port),
-      ZOLARI_SIGNALING_PORT: String(signalingPort),
-      ZOLARI_DATA_DIR: dataDir,
-      ZOLARI_LOG_LEVEL: 'info',
-      // The limits guard against abuse from one address; the load generator is one address.
-      ZOLARI_RATE_LIMIT_LOOKUP: '1000000000',
-      ZOLARI_RATE_LIMIT_REGISTER: '1000000000',
-    },
+    env: database.env,
   });
   let bare: ChildProcess | undefined;
   try {
-    await waitFor(`${origin}/api/room/fetch`, server);
+    await untilAnswering(`${origin}/healthz`, server);
     const loads = (await loadsFor(origin)).filter((load) => !ONLY || ONLY.includes(load.name));
     // The bare route answers as many bytes as each load's first answer.
     const sizes = [];
@@ -303,12 +192,7 @@ async function benchStore(store: string, rows: Row[]): Promise<void> {
       const answer = await fetch(origin + path, { method: 'POST', headers, body });
       sizes.push(`${load.name}=${(await answer.text()).length}`);
     }
-    bare = spawn(process.execPath, [join(REPO, 'bench/api/bare-server.mjs')], {
-      cwd: REPO,
-      stdio: 'ignore',
-      env: { ...process.env, BARE_PORT: String(barePort), BARE_SIZES: sizes.join(',') },
-    });
-    await waitFor(`http://127.0.0.1:${barePort}/bare/fetch`, bare);
+    bare = await startBareRoute(barePort, sizes);
     const pids = { service: server.pid ?? 0, database: database.databasePid };
     const bareOrigin = `http://127.0.0.1:${barePort}`;
     for (const load of loads) {
@@ -322,8 +206,8 @@ async function benchStore(store: string, rows: Row[]): Promise<void> {
       rows.push({ store, ...measured, bare: onBare.result });
     }
   } finally {
-    if (bare) await stop(bare);
-    await stop(server);
+    if (bare) await stopProcess(bare);
+    await stopProcess(server);
     await database.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -344,10 +228,7 @@ function verdict(row: Row): string {
 async function main(): Promise<void> {
   console.log(
     `Voice service benchmark: ${SECONDS} s per load after ${WARM_UP_SECONDS} s of warm-up, ` +
-      `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, ` +
-      `load average ${loadavg()
-        .map((n) => n.toFixed(1))
-        .join(' ')}. The service is one Node process ` +
+      `${machine()}, Node ${process.version}, load average ${loadAverage()}. The service is one Node process ` +
       '(one event-loop thread); the load generator one thread of this process.',
   );
   const rows: Row[] = [];
@@ -370,11 +251,7 @@ async function main(): Promise<void> {
         .join(' / '),
     })),
   );
-  console.log(
-    `load average at the end: ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+  console.log(`load average at the end: ${loadAverage()}`);
 }
 
 main().catch((error: unknown) => {

@@ -10,17 +10,23 @@
  * each round runs 1 to 3 s (at random) before its kill. Run alone with
  * `npm run build && npx tsx bench/crash/run.ts`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { freePort } from '../../e2e/support/server.js';
 import { tokenKey } from '../../server/dist/auth/tokens.js';
+import { loadAverage, machine } from '../figures.js';
+import {
+  createRoom,
+  postJson,
+  registerHost,
+  spawnService,
+  untilAnswering,
+} from '../shared/service.js';
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KILLS = Number(process.env.BENCH_KILLS ?? 17);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 
@@ -36,49 +42,17 @@ interface Round {
   integrity: string;
 }
 
-function startServer(dataDir: string, port: number, signalingPort: number): ChildProcess {
-  return spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: REPO,
+const startServer = (dataDir: string, port: number, signalingPort: number): ChildProcess =>
+  spawnService({
+    dataDir,
+    port,
+    signalingPort,
+    logLevel: 'warn',
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      ZOLARI_HOST: '127.0.0.1',
-      ZOLARI_HTTP_PORT: String(port),
-      ZOLARI_SIGNALING_PORT: String(signalingPort),
-      ZOLARI_DATA_DIR: dataDir,
-      ZOLARI_LOG_LEVEL: 'warn',
-      // The load comes from one address; the limits guard against abuse from one.
-      ZOLARI_RATE_LIMIT_LOOKUP: '1000000000',
-      ZOLARI_RATE_LIMIT_REGISTER: '1000000000',
-    },
   });
-}
 
-async function healthy(origin: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the server did not become healthy within 15 s');
-}
-
-async function post<T>(url: string, body: object, token?: string): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as T;
-}
+const healthy = (origin: string, child: ChildProcess): Promise<void> =>
+  untilAnswering(`${origin}/healthz`, child);
 
 const visitor = (link: string) => ({
   id: '',
@@ -104,8 +78,9 @@ async function checkInsUntilKilled(
   const loop = async (): Promise<void> => {
     for (;;) {
       try {
-        const answer = await post<{ success: boolean; user?: { id: string }; token?: string }>(
-          `${origin}/api/room/checkin`,
+        const answer = await postJson<{ success: boolean; user?: { id: string }; token?: string }>(
+          origin,
+          '/api/room/checkin',
           visitor(link),
         );
         if (answer.success && answer.user && answer.token) {
@@ -147,24 +122,13 @@ async function main(): Promise<void> {
   const [port, signalingPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${port}`;
   console.log(
-    `crash test: ${KILLS} kills, ${CONCURRENCY} check-ins in flight, ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`,
+    `crash test: ${KILLS} kills, ${CONCURRENCY} check-ins in flight, ${machine()}, load average ${loadAverage()}`,
   );
   const rounds: Round[] = [];
   let server = startServer(dataDir, port, signalingPort);
   try {
     await healthy(origin, server);
-    const host = await post<{ id: string; token: string }>(`${origin}/api/user/create`, {
-      ...visitor(''),
-      nickname: 'Host',
-      email: `host-${randomUUID()}@example.org`,
-      password: 'secret-word',
-      bluetooth: 'AA:BB:CC:DD:EE:FF',
-    });
-    const { room } = await post<{ room: { link: string } }>(
-      `${origin}/api/room/create`,
-      { uid: host.id, name: 'Crash' },
-      host.token,
-    );
+    const link = await createRoom(origin, await registerHost(origin, 'Host'), 'Crash');
     const everything: Acknowledged[] = [];
     for (let kill = 1; kill <= KILLS; kill += 1) {
       if (kill > 1) {
@@ -172,7 +136,7 @@ async function main(): Promise<void> {
         await healthy(origin, server);
       }
       const acknowledged: Acknowledged[] = [];
-      const load = checkInsUntilKilled(origin, room.link, acknowledged);
+      const load = checkInsUntilKilled(origin, link, acknowledged);
       await new Promise((resolve) => setTimeout(resolve, 1_000 + Math.random() * 2_000));
       const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGKILL');
@@ -190,7 +154,7 @@ async function main(): Promise<void> {
     const lost = rounds.at(-1)?.lost ?? 0;
     const sound = rounds.every((round) => round.integrity === 'ok');
     console.log(
-      `crash test: ${KILLS} kills, ${total} acknowledged check-ins, ${lost} lost, integrity_check ${sound ? 'ok after every kill' : 'FAILED'}; load ${loadavg()[0]?.toFixed(1)}`,
+      `crash test: ${KILLS} kills, ${total} acknowledged check-ins, ${lost} lost, integrity_check ${sound ? 'ok after every kill' : 'FAILED'}; load average ${loadAverage()}`,
     );
     if (lost > 0 || !sound) process.exitCode = 1;
   } finally {

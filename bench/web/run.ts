@@ -3,7 +3,7 @@
  * simulated from a trace taken without throttling) of the home screen of the built server,
  * against a blank Ionic app of the same Angular and Ionic versions, built the same way
  * (`bench/web/blank/`, production build) and served by the same server, in the same run.
- * The two take turns, each run in a fresh Chromium profile (the system's Chromium,
+ * The two take turns at going first, each run in a fresh Chromium profile (the system's Chromium,
  * CHROME_PATH), so every run is a first visit.
  *
  *   npm run build && npx tsx bench/web/run.ts [runs per side]
@@ -17,6 +17,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../e2e/support/chromium';
 import { startServer, type RunningServer } from '../../e2e/support/server';
+import { inTurns, loadAverage, machine, median } from '../figures';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const GOALS = { lcp: 1.2, transfer: 1.3 } as const;
@@ -95,17 +96,11 @@ async function measure(url: string): Promise<Measure> {
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
+  const loadAtStart = loadAverage();
   const blankDir = buildBlank();
   const servers: RunningServer[] = [];
   try {
@@ -119,11 +114,15 @@ async function main(): Promise<void> {
     await measure(`${blank.url}/`);
     await measure(`${app.url}/`);
     for (let run = 0; run < RUNS; run++) {
-      runs.blank.push(await measure(`${blank.url}/`));
-      runs.app.push(await measure(`${app.url}/`));
+      for (const side of inTurns(run, ['blank', 'app'] as const)) {
+        runs[side].push(await measure(`${(side === 'app' ? app : blank).url}/`));
+      }
     }
 
-    console.log(`\nWeb app: Lighthouse mobile simulation, ${RUNS} runs a side, turn about\n`);
+    console.log(
+      `\nWeb app: Lighthouse mobile simulation, ${RUNS} runs a side, turn about; ${machine()}, ` +
+        `load average ${loadAtStart} at the start, ${loadAverage()} at the end\n`,
+    );
     console.log(
       '| run | blank LCP | app LCP | blank FCP | app FCP | blank transfer | app transfer |',
     );

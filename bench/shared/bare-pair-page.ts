@@ -1,31 +1,35 @@
 /**
- * The bare pair's page: one RTCPeerConnection per page, signalled through a socket.io
- * server that passes every message to the other page, nothing else. The caller times
- * from its call to the first sound of the other page's microphone. Both sides capture
- * with the constraints they are given: the voice library's (the same audio processing)
- * or the browser's defaults.
+ * The bare pair's page: one RTCPeerConnection per page, signalled through the relay
+ * (`relay.ts`), nothing else. The answering page joins first and waits; the caller times
+ * from its call to the first sound of the other page's microphone. Both sides capture with
+ * the constraints they are given: the voice library's (the same audio processing) or the
+ * browser's defaults.
  */
 import { io, type Socket } from 'socket.io-client';
 import { firstEnergy } from '../../e2e/voice/energy';
 
-type Signal =
-  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null };
+type Signal = { from: string } & (
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null }
+);
 
 let socket: Socket | null = null;
 let connection: RTCPeerConnection | null = null;
 let microphone: MediaStream | null = null;
+/** The pages that joined the pair's room before this one: the caller's is the answerer. */
+let before: string[] = [];
 
-function connect(relayUrl: string): Promise<void> {
-  socket = io(relayUrl, { transports: ['websocket'] });
-  const s = socket;
-  return new Promise((resolve) => s.once('connect', () => resolve()));
+async function connect(relayRoomUrl: string): Promise<void> {
+  const s = io(relayRoomUrl, { transports: ['websocket'] });
+  socket = s;
+  await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+  before = await new Promise<string[]>((resolve) => s.emit('join', resolve));
 }
 
-function peer(stream: MediaStream): RTCPeerConnection {
+function peer(stream: MediaStream, other: string): RTCPeerConnection {
   const pc = new RTCPeerConnection();
   for (const track of stream.getTracks()) pc.addTrack(track, stream);
   pc.onicecandidate = (event) =>
-    socket?.emit('signal', { candidate: event.candidate?.toJSON() ?? null });
+    socket?.emit('signal', { to: other, candidate: event.candidate?.toJSON() ?? null });
   return pc;
 }
 
@@ -35,12 +39,16 @@ const api = {
    * the caller's stream, as a call does and as the system's pages do (its echo canceller
    * then has the caller's sound to work against); `plays` false leaves it unplayed.
    */
-  async answerer(relayUrl: string, capture: MediaStreamConstraints, plays = true): Promise<void> {
+  async answerer(
+    relayRoomUrl: string,
+    capture: MediaStreamConstraints,
+    plays: boolean,
+  ): Promise<void> {
     microphone = await navigator.mediaDevices.getUserMedia(capture);
-    await connect(relayUrl);
+    await connect(relayRoomUrl);
     socket?.on('signal', async (signal: Signal) => {
       if ('description' in signal) {
-        connection = peer(microphone as MediaStream);
+        connection = peer(microphone as MediaStream, signal.from);
         if (plays) {
           connection.ontrack = (event) => {
             const element = new Audio();
@@ -50,12 +58,16 @@ const api = {
         }
         await connection.setRemoteDescription(signal.description);
         await connection.setLocalDescription();
-        socket?.emit('signal', { description: connection.localDescription?.toJSON() });
+        socket?.emit('signal', {
+          to: signal.from,
+          description: connection.localDescription?.toJSON(),
+        });
       } else if (signal.candidate) {
         await connection?.addIceCandidate(signal.candidate);
       }
     });
   },
+  /** The calling side, before the clock starts: connected, and knowing the answerer. */
   connect,
   /** The calling side: ms from its call (microphone included) to the first sound heard. */
   async call(
@@ -63,11 +75,13 @@ const api = {
     threshold: number,
     timeoutMs: number,
   ): Promise<number> {
+    const answerer = before[0];
+    if (answerer === undefined) throw new Error('no answering page in the room');
     const context = new AudioContext();
     await context.resume();
     const started = performance.now();
     microphone = await navigator.mediaDevices.getUserMedia(capture);
-    const pc = peer(microphone);
+    const pc = peer(microphone, answerer);
     connection = pc;
     const heard = new Promise<number>((resolve, reject) => {
       setTimeout(() => reject(new Error('nothing heard from the other page')), timeoutMs);
@@ -85,7 +99,7 @@ const api = {
       else if (signal.candidate) await pc.addIceCandidate(signal.candidate);
     });
     await pc.setLocalDescription();
-    socket?.emit('signal', { description: pc.localDescription?.toJSON() });
+    socket?.emit('signal', { to: answerer, description: pc.localDescription?.toJSON() });
     return (await heard) - started;
   },
   close(): void {

@@ -1,9 +1,10 @@
 /**
- * Added to every app page of the talk benchmark before the app's own scripts run: notes,
+ * Added to a page before its own scripts run when a benchmark traces (BENCH_TRACE=1): notes,
  * on the machine's clock, when each step of an entry starts and ends, so the benchmark can
- * say where the time between a tap and the first sound goes. It wraps what the app reaches
- * through the browser (requests, the signaling socket, the microphone, peer connections)
- * and watches the talk room's element and the scripts the page loads; the app is unchanged.
+ * say where the time between the start of a join and the first sound goes. It wraps what a
+ * page reaches through the browser (requests, sockets, the microphone, peer connections)
+ * and watches the talk room's element and the scripts the page loads; the page is unchanged.
+ * The app's pages, the voice library's test page and the bare pages all take it alike.
  */
 {
   const now = (): number => performance.timeOrigin + performance.now();
@@ -11,7 +12,7 @@
   const mark = (name: string): void => {
     marks.push({ name, at: now() });
   };
-  (window as unknown as { talkTimeline: typeof marks }).talkTimeline = marks;
+  (window as unknown as { benchTimeline: typeof marks }).benchTimeline = marks;
 
   document.addEventListener(
     'click',
@@ -30,16 +31,36 @@
     return (open as (...a: unknown[]) => void).apply(this, args);
   } as typeof XMLHttpRequest.prototype.open;
 
+  /** A socket.io frame's kind: its event's name, an ack, or what a signal carries. */
+  const frameName = (data: string): string => {
+    if (data.startsWith('43')) return 'ack';
+    if (data.includes('"offer"')) return 'offer';
+    if (data.includes('"answer"')) return 'answer';
+    if (data.includes('candidate')) return 'candidate';
+    return (
+      data
+        .slice(2, 40)
+        .replace(/[^a-z:-]/gi, ' ')
+        .trim()
+        .split(' ')[0] ?? '?'
+    );
+  };
+  const isMessage = (data: unknown): data is string =>
+    typeof data === 'string' && data.startsWith('4');
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    if (isMessage(data)) mark(`ws sent ${frameName(data)}`);
+    send.call(this, data);
+  };
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       mark('socket created');
       this.addEventListener('open', () => mark('socket open'));
-      let first = true;
-      this.addEventListener('message', () => {
-        if (first) mark('socket first message');
-        first = false;
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (isMessage(data)) mark(`ws got ${frameName(data)}`);
       });
     }
   } as typeof WebSocket;
@@ -59,19 +80,26 @@
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
       mark('peer connection created');
-      this.addEventListener('track', () => mark('track'));
-      this.addEventListener('connectionstatechange', () => {
-        if (this.connectionState === 'connected') mark('peer connected');
+      this.addEventListener('icecandidate', (event) => {
+        if (event.candidate) mark('candidate gathered');
       });
+      this.addEventListener('track', () => mark('track'));
+      this.addEventListener('iceconnectionstatechange', () =>
+        mark(`ice ${this.iceConnectionState}`),
+      );
+      this.addEventListener('connectionstatechange', () => mark(`pc ${this.connectionState}`));
     }
     override setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
+      mark('local description asked');
       return super.setLocalDescription(description).then(() => {
-        mark(`local ${this.localDescription?.type ?? 'description'}`);
+        mark(`local ${this.localDescription?.type ?? 'description'} set`);
       });
     }
     override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-      mark(`remote ${description.type}`);
-      return super.setRemoteDescription(description);
+      mark(`remote ${description.type} asked`);
+      return super.setRemoteDescription(description).then(() => {
+        mark(`remote ${description.type} set`);
+      });
     }
   } as typeof RTCPeerConnection;
 

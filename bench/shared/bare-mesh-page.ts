@@ -1,24 +1,24 @@
 /**
  * The bare mesh's page: WebRTC alone, one RTCPeerConnection to every other page, signalled
- * through a socket.io server that only passes messages. A page that joins is told who
- * joined before it and offers to each of them; the others answer. Each page notes when it
- * joined and when each peer's stream first sounds, on the machine's clock.
+ * through the relay (`relay.ts`). A page that joins is told who joined before it and offers
+ * to each of them; the others answer. Each page notes when it started joining and when each
+ * peer's stream first sounds, on the machine's clock, so pages of different browsers compare.
  */
 import { io, type Socket } from 'socket.io-client';
 import { firstEnergy } from '../../e2e/voice/energy';
 
-type Signal =
-  | { from: string; description: RTCSessionDescriptionInit }
-  | { from: string; candidate: RTCIceCandidateInit | null };
+type Signal = { from: string } & (
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null }
+);
 
-const TIMEOUT_MS = 60_000;
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
 let socket: Socket | null = null;
 let microphone: MediaStream | null = null;
 let context: AudioContext | null = null;
 let threshold = 0.01;
-let joinedAt: number | null = null;
+let timeoutMs = 60_000;
+let startedAt: number | null = null;
 const links = new Map<string, RTCPeerConnection>();
 const firstSoundAt = new Map<string, number>();
 
@@ -35,7 +35,7 @@ function link(peer: string): RTCPeerConnection {
     element.srcObject = stream;
     void element.play().catch(() => undefined);
     if (!context) return;
-    firstEnergy(context, stream, threshold, TIMEOUT_MS).then(
+    firstEnergy(context, stream, threshold, timeoutMs).then(
       (at) => firstSoundAt.set(peer, performance.timeOrigin + at),
       () => undefined,
     );
@@ -43,33 +43,45 @@ function link(peer: string): RTCPeerConnection {
   return pc;
 }
 
+async function connect(relayRoomUrl: string): Promise<Socket> {
+  const s = io(relayRoomUrl, { transports: ['websocket'] });
+  socket = s;
+  s.on('signal', async (signal: Signal) => {
+    if ('description' in signal) {
+      const pc = links.get(signal.from) ?? link(signal.from);
+      await pc.setRemoteDescription(signal.description);
+      if (signal.description.type === 'offer') {
+        await pc.setLocalDescription();
+        s.emit('signal', { to: signal.from, description: pc.localDescription?.toJSON() });
+      }
+    } else if (signal.candidate) {
+      await links.get(signal.from)?.addIceCandidate(signal.candidate);
+    }
+  });
+  await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+  return s;
+}
+
 const api = {
-  /** Connects to the relay and readies the analysers; the clock has not started. */
-  async connect(relayUrl: string, level: number): Promise<void> {
+  /** Readies the analysers; the clock has not started. */
+  async arm(level: number, timeout: number): Promise<void> {
     threshold = level;
+    timeoutMs = timeout;
     context = new AudioContext();
     await context.resume();
-    socket = io(relayUrl, { transports: ['websocket'] });
-    const s = socket;
-    s.on('signal', async (signal: Signal) => {
-      if ('description' in signal) {
-        const pc = links.get(signal.from) ?? link(signal.from);
-        await pc.setRemoteDescription(signal.description);
-        if (signal.description.type === 'offer') {
-          await pc.setLocalDescription();
-          s.emit('signal', { to: signal.from, description: pc.localDescription?.toJSON() });
-        }
-      } else if (signal.candidate) {
-        await links.get(signal.from)?.addIceCandidate(signal.candidate);
-      }
-    });
-    await new Promise<void>((resolve) => s.once('connect', () => resolve()));
   },
-  /** Opens the microphone, joins the mesh and offers to everyone who joined before. */
-  async join(capture: MediaStreamConstraints): Promise<void> {
-    joinedAt = epochNow();
+  /** Connects to the relay before the clock starts, as a page already online would be. */
+  async connect(relayRoomUrl: string): Promise<void> {
+    await connect(relayRoomUrl);
+  },
+  /**
+   * Starts the clock, opens the microphone, connects unless `connect` did already, joins the
+   * mesh and offers to everyone who joined before.
+   */
+  async join(capture: MediaStreamConstraints, relayRoomUrl: string): Promise<void> {
+    startedAt = epochNow();
     microphone = await navigator.mediaDevices.getUserMedia(capture);
-    const s = socket as Socket;
+    const s = socket ?? (await connect(relayRoomUrl));
     const peers = await new Promise<string[]>((resolve) => s.emit('join', resolve));
     for (const peer of peers) {
       const pc = link(peer);
@@ -77,7 +89,8 @@ const api = {
       s.emit('signal', { to: peer, description: pc.localDescription?.toJSON() });
     }
   },
-  joinedAt: (): number | null => joinedAt,
+  startedAt: (): number | null => startedAt,
+  /** When the `count`-th peer's stream first sounded, or null while fewer have. */
   heardAll(count: number): number | null {
     if (firstSoundAt.size < count) return null;
     return Math.max(...[...firstSoundAt.values()].sort((a, b) => a - b).slice(0, count));
