@@ -74,13 +74,13 @@ export async function timeBarePair(
     ] as const);
     await b.evaluate((u) => window.barePair.connect(u), url);
     await pause(options.settleMs);
-    if (options.timeline) await clearMarks([a, b]);
+    const cleared = options.timeline ? await clearMarks([a, b]) : 0;
     const ms = await b.evaluate(([c, heard, timeout]) => window.barePair.call(c, heard, timeout), [
       options.capture,
       options.heard,
       options.timeoutMs,
     ] as const);
-    return { ms, steps: options.timeline ? await stepsOf(b, a) : null };
+    return { ms, steps: options.timeline ? await stepsOf(b, a, cleared) : null };
   } finally {
     await Promise.all([a, b].map((p) => p.evaluate(() => window.barePair.close())));
     await Promise.all([a.close(), b.close()]);

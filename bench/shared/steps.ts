@@ -25,21 +25,29 @@ const marksOf = (page: Page): Promise<Mark[]> =>
       (window as unknown as { benchTimeline?: { name: string; at: number }[] }).benchTimeline ?? [],
   );
 
-/** Forgets the marks so far on `pages`: what follows is the timed join. */
-export async function clearMarks(pages: Page[]): Promise<void> {
-  await Promise.all(
+/**
+ * Forgets the marks so far on `pages` and returns when, on the machine's clock: what follows
+ * is the timed join.
+ */
+export async function clearMarks(pages: Page[]): Promise<number> {
+  const cleared = await Promise.all(
     pages.map((page) =>
-      page.evaluate(() =>
-        (window as unknown as { benchTimeline?: unknown[] }).benchTimeline?.splice(0),
-      ),
+      page.evaluate(() => {
+        (window as unknown as { benchTimeline?: unknown[] }).benchTimeline?.splice(0);
+        return performance.timeOrigin + performance.now();
+      }),
     ),
   );
+  return Math.max(...cleared);
 }
 
-/** The steps of the join just timed, from marks made since `clearMarks`. */
-export async function stepsOf(joiner: Page, other: Page): Promise<Steps> {
+/**
+ * The steps of the join just timed, from the joining page's first mark after `cleared` (what
+ * `clearMarks` returned).
+ */
+export async function stepsOf(joiner: Page, other: Page, cleared: number): Promise<Steps> {
   const [mine, theirs] = await Promise.all([marksOf(joiner), marksOf(other)]);
-  const start = Math.min(...mine.map((m) => m.at));
+  const start = Math.min(...mine.filter((m) => m.at >= cleared).map((m) => m.at));
   const steps: Steps = new Map();
   for (const [side, marks] of [
     ['joiner', mine],

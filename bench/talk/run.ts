@@ -70,7 +70,7 @@ async function timeAppTap(run: number): Promise<Timed> {
   try {
     await tapConnect(a.page);
     await inTalkRoom(a.page);
-    if (timeline) await clearMarks([a.page, b.page]);
+    const cleared = timeline ? await clearMarks([a.page, b.page]) : 0;
     const heard = await withCpuProfile(b.page, SWITCHES.cpuProfileDir, `tap-${run}`, async () => {
       await tapConnect(b.page);
       return poll(
@@ -81,7 +81,7 @@ async function timeAppTap(run: number): Promise<Timed> {
     });
     const tapped = await b.page.evaluate(() => window.talkProbe.tappedAt());
     if (tapped === null) throw new Error('the tap was not seen');
-    return { ms: heard - tapped, steps: timeline ? await stepsOf(b.page, a.page) : null };
+    return { ms: heard - tapped, steps: timeline ? await stepsOf(b.page, a.page, cleared) : null };
   } finally {
     await Promise.all([a.context.close(), b.context.close()]);
   }
@@ -223,20 +223,22 @@ const tapRatio = medianRatio(tapMs, pairMs);
 console.log(
   `  median ${tapRatio.toFixed(2)} x the bare pair (goal <= ${GOALS.tap}): ${verdict(tapRatio, GOALS.tap)}`,
 );
-console.log(row(`full room of 15, app (${roomMs.length} runs)`, roomMs));
-console.log(row(`full mesh of 15, bare pages (${meshMs.length})`, meshMs));
-const roomRatio = medianRatio(roomMs, meshMs);
-console.log(
-  `  median ${roomRatio.toFixed(2)} x the bare mesh (goal <= ${GOALS.room}): ${verdict(roomRatio, GOALS.room)}`,
-);
-console.log(
-  `audio payload per stream, app (${payload.length} streams): median ${median(payload).toFixed(1)}, ` +
-    `max ${Math.max(...payload).toFixed(1)} kbit/s (goal <= ${GOALS.payloadKbps}): ` +
-    verdict(Math.max(...payload), GOALS.payloadKbps),
-);
-console.log(
-  `within ${TIMEOUT_MS} ms: ${unfilled} full rooms and ${meshUnfilled} bare meshes did not fill`,
-);
+if (ROOM_RUNS > 0) {
+  console.log(row(`full room of 15, app (${roomMs.length} runs)`, roomMs));
+  console.log(row(`full mesh of 15, bare pages (${meshMs.length})`, meshMs));
+  const roomRatio = medianRatio(roomMs, meshMs);
+  console.log(
+    `  median ${roomRatio.toFixed(2)} x the bare mesh (goal <= ${GOALS.room}): ${verdict(roomRatio, GOALS.room)}`,
+  );
+  console.log(
+    `audio payload per stream, app (${payload.length} streams): median ${median(payload).toFixed(1)}, ` +
+      `max ${Math.max(...payload).toFixed(1)} kbit/s (goal <= ${GOALS.payloadKbps}): ` +
+      verdict(Math.max(...payload), GOALS.payloadKbps),
+  );
+  console.log(
+    `within ${TIMEOUT_MS} ms: ${unfilled} full rooms and ${meshUnfilled} bare meshes did not fill`,
+  );
+}
 if (SWITCHES.trace) {
   printSteps('the app, after the tap', tapSteps);
   printSteps('the bare pair, after its call', pairSteps);

@@ -83,14 +83,14 @@ async function timeVoiceJoin(run: number): Promise<{ ms: number; steps: Steps | 
     if (error !== null) throw new Error(`A could not enter: ${error}`);
     await pageB.evaluate((c) => window.voiceTest.start(c), config(b));
     await pause(SETTLE_MS);
-    if (timeline) await clearMarks([pageA, pageB]);
+    const cleared = timeline ? await clearMarks([pageA, pageB]) : 0;
     const ms = await withCpuProfile(pageB, SWITCHES.cpuProfileDir, `join-${run}`, () =>
       pageB.evaluate(
         ([speaker, heard, timeout]) => window.voiceTest.timeJoin(speaker, heard, timeout),
         [a.user.id, HEARD, TIMEOUT_MS] as const,
       ),
     );
-    return { ms, steps: timeline ? await stepsOf(pageB, pageA) : null };
+    return { ms, steps: timeline ? await stepsOf(pageB, pageA, cleared) : null };
   } finally {
     await pageB.evaluate(() => window.voiceTest.leave());
     await pageA.evaluate(() => window.voiceTest.leave());
