@@ -32,7 +32,7 @@ ensure_node_modules() {
 }
 
 # The protocol, the voice library and the server (tsc), then the web app (its build script:
-# ng build with the chunk optimizer, see docs/decisions/0053-first-screen-bundle.md).
+# ng build with the chunk optimizer, see docs/decisions/0196-web-app-benchmark.md).
 build_all() {
   (cd "$ROOT" && quietly npx tsc -b tsconfig.build.json)
   (cd "$ROOT/app" && quietly npm run build)
