@@ -38,7 +38,7 @@ tier() {
 
 say "building"
 build_all
-tier "checks (types, lint, format)" npm run --silent check
+tier "checks (types, lint, format, knip)" npm run --silent check
 tier "server tests" npm run --silent test --workspace server
 tier "voice library tests" npm run --silent test --workspace voice
 tier "app tests" npm run --silent test --workspace app

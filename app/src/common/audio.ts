@@ -9,7 +9,7 @@ import { CallScreen } from '../platform/call-screen/call-screen';
 import { MessageBox } from '../platform/message-box/message-box';
 import { Proximity } from '../platform/proximity/proximity';
 
-export { AUDIO_OUTPUTS, type AudioOutput } from '../platform/audio-route/audio-route';
+export type { AudioOutput } from '../platform/audio-route/audio-route';
 
 export interface DeviceAudio {
   route: AudioRoute;

@@ -30,12 +30,7 @@ import {
 import { injectScreenVisibility } from '../services/screen-visibility';
 import { VoiceServiceExchange, type PostAnswer } from '../services/voice-service-exchange';
 
-export { OVERLAY_DURATION_MS } from '../services/overlays';
-export {
-  NETWORK_ERROR,
-  POST_TIMEOUT_MS,
-  type PostAnswer,
-} from '../services/voice-service-exchange';
+export type { PostAnswer } from '../services/voice-service-exchange';
 
 /** Name fragments of accepted push-to-talk buttons, in the order they are tried. */
 export const BLE_DEV_LOOKUP_NAMES = ['QMX', 'QRZ', 'QWV', 'QRZKN', 'QLZKN'] as const;

@@ -6,7 +6,5 @@ export const STORE_KEYS = {
   version: 'version',
 } as const;
 
-export type RecordKey = (typeof STORE_KEYS)['user' | 'room' | 'rooms'];
-
 /** The asynchronous store's one key: the install marker, holding the device's uuid. */
 export const INSTALL_MARKER_KEY = 'zolari';
