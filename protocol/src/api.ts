@@ -68,6 +68,12 @@ export interface ApiContract {
 export type ApiRequest<P extends ApiPath> = ApiContract[P]['request'];
 export type ApiAnswer<P extends ApiPath> = ApiContract[P]['answer'];
 
+/**
+ * When a request must carry the bearer token: on every call; only when its body's `id` names
+ * a user (a registration or check-in by someone the service already knows); or never.
+ */
+export type TokenNeed = 'always' | 'known-user' | 'never';
+
 /** What a client must know of an endpoint beyond its request and answer types. */
 export interface EndpointFacts {
   /** Nobody reads the answer: a body that is not JSON will do. */
@@ -79,21 +85,27 @@ export interface EndpointFacts {
   readonly refusalMovesOn: boolean;
   /** The request is the whole `User`, so it carries the stored password. */
   readonly carriesWholeUser: boolean;
+  readonly token: TokenNeed;
 }
 
-const READ = { answerUnread: false, refusalMovesOn: false, carriesWholeUser: false } as const;
-const UNREAD = { answerUnread: true, refusalMovesOn: false, carriesWholeUser: false } as const;
-const WHOLE_USER = { answerUnread: false, refusalMovesOn: false, carriesWholeUser: true } as const;
-const ROOM_REPORT = { answerUnread: true, refusalMovesOn: true, carriesWholeUser: false } as const;
+const READ = {
+  answerUnread: false,
+  refusalMovesOn: false,
+  carriesWholeUser: false,
+  token: 'always',
+} as const;
+const UNREAD = { ...READ, answerUnread: true, token: 'never' } as const;
+const WHOLE_USER = { ...READ, carriesWholeUser: true } as const;
+const ROOM_REPORT = { ...READ, answerUnread: true, refusalMovesOn: true } as const;
 
 /** Each endpoint's facts, by path. */
 export const ENDPOINT_FACTS = {
-  '/api/user/create': READ,
+  '/api/user/create': { ...READ, token: 'known-user' },
   '/api/user/ishost': READ,
-  '/api/user/uuid': READ,
+  '/api/user/uuid': { ...READ, token: 'never' },
   '/api/user/update': WHOLE_USER,
   '/api/user/uninstall': UNREAD,
-  '/api/room/checkin': WHOLE_USER,
+  '/api/room/checkin': { ...WHOLE_USER, token: 'known-user' },
   '/api/room/fetch': READ,
   '/api/room/access': READ,
   '/api/room/create': READ,
@@ -103,6 +115,16 @@ export const ENDPOINT_FACTS = {
   '/api/room/checkout': ROOM_REPORT,
   '/api/system/logger': UNREAD,
 } as const satisfies Readonly<Record<ApiPath, EndpointFacts>>;
+
+/** Whether this request must carry the bearer token. */
+export function needsToken<P extends ApiPath>(path: P, request: ApiRequest<P>): boolean {
+  const need: TokenNeed = ENDPOINT_FACTS[path].token;
+  if (need === 'known-user') {
+    const id: unknown = (request as { id?: unknown }).id;
+    return typeof id === 'string' && id !== '';
+  }
+  return need === 'always';
+}
 
 /** The paths whose answers nobody reads. */
 export type UnreadAnswerPath = {

@@ -3,7 +3,7 @@ import type { ComponentFixture } from '@angular/core/testing';
 import { API_PATHS, emptyRoom, emptyUser, type Room, type User } from '@zolari/protocol';
 import { openAlerts, openLoadings, tapAlertButton } from '../testing/overlays';
 import { enterScreen, leaveScreen } from '../testing/screen-events';
-import { screenTestBed, settle, type ScreenTestBed } from '../testing/screen-test-bed';
+import { HELD_TOKEN, screenTestBed, settle, type ScreenTestBed } from '../testing/screen-test-bed';
 import { Base, DEBUG_MODE_SETTING } from './base';
 
 /** What a derived screen saw when its ready hook ran. */
@@ -220,7 +220,7 @@ describe('Base: post', () => {
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Accept')).toBe('application/json');
     expect(request.request.headers.get('Content-Type')).toBe('application/json');
-    expect(request.request.headers.has('Authorization')).toBe(false);
+    expect(request.request.headers.get('Authorization')).toBe(`Bearer ${HELD_TOKEN}`);
     expect(JSON.parse(request.request.body as string)).toEqual({ id: 'u1' });
     request.flush(JSON.stringify({ success: true, extra: [1] }));
 

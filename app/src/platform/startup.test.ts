@@ -5,7 +5,7 @@ import { loadBeforeFirstScreen } from './startup';
 
 describe('loadBeforeFirstScreen', () => {
   it('reads the device information, the stored texts and the credentials', async () => {
-    const bed = screenTestBed();
+    const bed = screenTestBed({ token: '' });
     bed.textStore.medium.set('user', '{"id":"u1"}');
     bed.secretStore.entries.set(SECRET_ENTRIES.token, 'tok');
     expect(bed.textStore.get('user')).toBeNull();

@@ -4,7 +4,7 @@ import { Credentials, SECRET_ENTRIES } from './credentials';
 
 describe('Credentials', () => {
   it('a new run starts with the password and token an earlier run kept', async () => {
-    const bed = screenTestBed();
+    const bed = screenTestBed({ token: '' });
     bed.secretStore.entries.set(SECRET_ENTRIES.password, 'pw');
     bed.secretStore.entries.set(SECRET_ENTRIES.token, 'tok');
     const credentials = TestBed.inject(Credentials);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { API_PATHS, type ApiPath } from '@zolari/protocol';
+import { API_PATHS, emptyUser, type ApiPath } from '@zolari/protocol';
 import { openAlerts } from '../testing/overlays';
 import { screenTestBed, settle, type ScreenTestBed } from '../testing/screen-test-bed';
 import { VoiceServiceExchange } from './voice-service-exchange';
@@ -95,6 +95,64 @@ describe('VoiceServiceExchange: a refused token', () => {
     expect(answers).toEqual([]);
     expect(await alertTexts()).toEqual(['ERROR/network error']);
     bed.http.verify();
+  });
+});
+
+describe('VoiceServiceExchange: a missing token', () => {
+  // A registered user whose protected entry could not be read or written sends no token.
+  beforeEach(() => bed.credentials.forgetToken());
+
+  it('is fetched by one device lookup before the requests that need it go out', async () => {
+    const answered: string[] = [];
+    exchange.post(API_PATHS.userIsHost, { id: 'u1' }, () => answered.push('ishost'));
+    exchange.post(API_PATHS.roomFetch, { uid: 'u1' }, () => answered.push('fetch'));
+    await settle();
+    bed.http.expectNone(bed.url(API_PATHS.userIsHost));
+    bed.http.expectNone(bed.url(API_PATHS.roomFetch));
+
+    const lookup = bed.http.expectOne(bed.url(API_PATHS.userUuid));
+    expect(JSON.parse(lookup.request.body as string)).toEqual({ id: bed.deviceInfo.facts.uuid });
+    lookup.flush(JSON.stringify({ success: true, user: { id: 'u1' }, token: 'fresh-token' }));
+    await settle();
+    const sent = [API_PATHS.userIsHost, API_PATHS.roomFetch].map((path) =>
+      bed.http.expectOne(bed.url(path)),
+    );
+    expect(sent.map(bearerOf)).toEqual(['Bearer fresh-token', 'Bearer fresh-token']);
+    sent[0]?.flush(JSON.stringify({ success: true }));
+    sent[1]?.flush('[]');
+
+    expect(answered.sort()).toEqual(['fetch', 'ishost']);
+    expect(await alertTexts()).toEqual([]);
+    bed.http.verify();
+  });
+
+  it('shows the one alert only when the lookup issues none either', async () => {
+    const answers: unknown[] = [];
+    exchange.post(API_PATHS.roomFetch, { uid: 'u1' }, (answer) => answers.push(answer));
+    await settle();
+    bed.http
+      .expectOne(bed.url(API_PATHS.userUuid))
+      .flush(JSON.stringify({ success: false, message: 'This device is not registered' }));
+    await settle();
+    const sent = bed.http.expectOne(bed.url(API_PATHS.roomFetch));
+    expect(bearerOf(sent)).toBeNull();
+    sent.flush(refusal, UNAUTHORISED);
+
+    expect(answers).toEqual([]);
+    expect(await alertTexts()).toEqual(['ERROR/network error']);
+    bed.http.verify();
+  });
+
+  it.each([
+    ['a newcomer checking in', API_PATHS.roomCheckin, { ...emptyUser(), nickname: 'Ada' }],
+    ['a newcomer registering', API_PATHS.userCreate, { ...emptyUser(), nickname: 'Ada' }],
+    ['the device lookup itself', API_PATHS.userUuid, { id: 'device' }],
+    ['a note to the log', API_PATHS.systemLogger, { title: 't', message: 'm' }],
+  ])('is not looked for by %s, which needs none', async (_case, path, body) => {
+    exchange.post(path, body as never, () => undefined);
+    await settle();
+    expect(bearerOf(bed.http.expectOne(bed.url(path)))).toBeNull();
+    bed.http.expectNone(bed.url(API_PATHS.userUuid));
   });
 });
 

@@ -6,9 +6,11 @@
  *   requests that carry the whole `User` get the stored password there and only there.
  * - A lost token heals itself: on a 401 the token is dropped, the device lookup (which issues
  *   a new one) runs once, however many requests were refused together, and the request is
- *   sent again once. A token can be lost in many ways (revoked by a late uninstall report,
- *   gone from the protected store, forgotten by the service); without this the user would
- *   see "network error" on every request for good.
+ *   sent again once. A request that needs a token while none is held asks the lookup first
+ *   in the same way. A token can be lost in many ways (revoked by a late uninstall report,
+ *   forgotten by the service, a protected entry that cannot be read or was never written,
+ *   records of an older version); without this the user would see "network error" on
+ *   every request for good.
  * - Every failure shows the one "network error" alert: a time-out, a failed transport, a
  *   status outside 2xx, a body that is not JSON, an error raised while the answer is handled.
  *   For the room reports (entered, left), any answer of the service counts, a refusal
@@ -23,6 +25,7 @@ import {
   type ApiPath,
   type ApiRequest,
   type UnreadAnswerPath,
+  needsToken,
 } from '@zolari/protocol';
 import { timeout } from 'rxjs';
 import { DeviceInfo } from '../platform/device-info/device-info';
@@ -86,16 +89,21 @@ export class VoiceServiceExchange {
       }
       options.settled?.();
     };
+    const renewed = (): void => void this.renewToken().then(() => this.attempt(path, data, finish));
+    if (needsToken(path, data) && this.records.bearerToken() === '') {
+      renewed();
+      return;
+    }
     this.attempt(path, data, (first) => {
-      if (first.kind !== 'refused-token') {
-        finish(first);
-        return;
-      }
-      void this.renewToken().then(() => this.attempt(path, data, finish));
+      if (first.kind === 'refused-token') renewed();
+      else finish(first);
     });
   }
 
-  /** The token was refused: drop it and look the device up once, which issues a new one. */
+  /**
+   * The token was refused or is missing: drop it and look the device up once, which issues
+   * a new one. Requests that come meanwhile wait for it (see `attempt`).
+   */
   private renewToken(): Promise<void> {
     if (this.renewal) return this.renewal;
     this.records.forgetToken();

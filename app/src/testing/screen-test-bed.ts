@@ -45,7 +45,12 @@ export interface ScreenTestBedOptions {
   imports?: unknown[];
   /** Extra or replacing providers; they win over the defaults. */
   providers?: (Provider | EnvironmentProviders)[];
+  /** The bearer token the device holds, as after a registration or check-in; '' for none. */
+  token?: string;
 }
+
+/** The token a test bed's device holds unless told otherwise. */
+export const HELD_TOKEN = 'held-token';
 
 export interface ScreenTestBed {
   /** Builds `screen` and runs its first change detection. */
@@ -92,6 +97,8 @@ export function screenTestBed(options: ScreenTestBedOptions = {}): ScreenTestBed
     ],
   });
   const get = <T>(token: Type<T> | AbstractType<T>): T => TestBed.inject(token);
+  const held = options.token ?? HELD_TOKEN;
+  if (held) get(Credentials).keepToken(held);
   return {
     create: (screen) => {
       const fixture = TestBed.createComponent(screen);

@@ -1,4 +1,4 @@
-import { emptyUser } from '@zolari/protocol';
+import { emptyUser, ENDPOINT_FACTS, type ApiPath } from '@zolari/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Host, type TestService } from './harness.js';
 import { DATABASES } from '../support/databases.js';
@@ -54,6 +54,14 @@ describe.each(DATABASES)('the protected endpoints on $name', ({ create }) => {
     ['a token of another shape', 'not-a-token', 401],
     ["another user's token", intruder.token, 403],
   ];
+
+  it('covers every endpoint the app sends a token to (the facts it goes by)', () => {
+    const needing = (Object.keys(ENDPOINT_FACTS) as ApiPath[]).filter(
+      (path) => ENDPOINT_FACTS[path].token !== 'never',
+    );
+    expect(requests().map(([path]) => path)).toEqual(expect.arrayContaining(needing));
+    expect(requests()).toHaveLength(needing.length);
+  });
 
   it('refuses each request with no token, a forged one or another user’s, changing nothing', async () => {
     const before = await snapshot();
