@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { seriousFindings } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
@@ -68,14 +68,6 @@ async function createRoom(page: Page, name: string): Promise<void> {
 }
 
 /** Presses Tab until `target` has the focus, as a keyboard user would (a few presses at most). */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let presses = 0; presses < 6; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  await expect(target).toBeFocused();
-}
-
 const roomNames = (page: Page) => page.locator('page-room [data-test="room-name"]');
 
 test('a registered host creates two rooms, finds them after a reload from the store, deletes one and opens the other', async ({
@@ -143,14 +135,14 @@ test('the keyboard alone creates a room, ticks one and opens one', async ({ page
   await page.keyboard.press('Enter');
   const prompt = page.locator('ion-alert');
   await expect(prompt.locator('.alert-title')).toHaveText('Input Room Name');
-  // Once shown, the dialog takes the focus; Tab moves it to the name field, then to "Submit".
-  await expect
-    .poll(() => prompt.evaluate((element) => element.contains(document.activeElement)))
-    .toBe(true);
-  await tabTo(page, prompt.locator('input'));
+  // Once shown, the name field has the focus, and Enter submits; a blank name is refused there.
+  await expect(prompt.locator('input')).toBeFocused();
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await expect(prompt.locator('.alert-message')).toHaveText('Please enter a Room Name.');
+  await expect(prompt.locator('input')).toBeFocused();
   await page.keyboard.type('Keys only');
   const created = page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
-  await tabTo(page, prompt.getByRole('button', { name: 'Submit', exact: true }));
   await page.keyboard.press('Enter');
   expect(await (await created).json()).toMatchObject({
     success: true,

@@ -51,7 +51,9 @@ test('a room link leads through the visitor screen into the talk room, storing w
     if (request.url().endsWith('/api/room/checkin')) checkIns += 1;
   });
   await page.locator('[data-test="connect-control"]').click();
-  await expect(message(page, 'visitor_nickname')).toHaveText('Please enter a Nick Name.');
+  await expect(message(page, 'visitor_nickname')).toHaveText(
+    'Please enter a Nick Name. (3 to 30 characters)',
+  );
   await expect(message(page, 'visitor_roomlink')).toHaveText('');
   expect(checkIns).toBe(0);
   expect(await seriousFindings(page)).toEqual([]);

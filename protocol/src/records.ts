@@ -58,6 +58,14 @@ export const ROOM_LINK_LENGTH = { min: 6, max: 30 } as const;
 /** Accepted lengths of a host password. */
 export const PASSWORD_LENGTH = { min: 6, max: 30 } as const;
 
+/**
+ * A name that shows as nothing: empty, or white space alone. Nicknames and room names
+ * must not be blank, or people and rooms could not be told apart on the screens.
+ */
+export function isBlankName(name: string): boolean {
+  return name.trim() === '';
+}
+
 /** Whether the user entered its last room as a visitor; an absent flag reads as false. */
 export function isVisitor(user: Pick<User, 'is_visitor'>): boolean {
   return user.is_visitor === true;

@@ -68,4 +68,41 @@ describe('Overlays: prompt', SEVERAL_OVERLAYS, () => {
     await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
     expect(submitted).toEqual(['  Friday band ']);
   });
+
+  it('for a name: starts with the value, has the focus, refuses a blank, and Enter submits it trimmed', async () => {
+    const submitted: string[] = [];
+    overlays.prompt(
+      {
+        title: 'Edit Room Name',
+        name: 'name',
+        value: 'Blue room',
+        cancel: 'Cancel',
+        submit: 'Save',
+        blankMessage: 'Please enter a Room Name.',
+      },
+      (value) => submitted.push(value),
+    );
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
+    const dialog = openAlerts()[0];
+    const input = dialog?.element.querySelector('input');
+    if (!input) throw new Error('the prompt has no text field');
+    expect(input.value).toBe('Blue room');
+    await vi.waitFor(() => expect(document.activeElement).toBe(input), SETTLED);
+
+    const enter = (): void =>
+      void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    input.value = '   ';
+    input.dispatchEvent(new Event('input'));
+    enter();
+    await vi.waitFor(() => expect(openAlerts()[0]?.message).toBe('Please enter a Room Name.'));
+    expect(openAlerts()).toHaveLength(1);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(input);
+
+    input.value = '  Green room ';
+    input.dispatchEvent(new Event('input'));
+    enter();
+    await vi.waitFor(() => expect(submitted).toEqual(['Green room']), SETTLED);
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
+  });
 });

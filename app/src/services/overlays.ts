@@ -26,8 +26,15 @@ export interface PromptOptions {
   /** The name of the one text input. */
   name: string;
   placeholder?: string;
+  /** The text the input starts with. */
+  value?: string;
   cancel: string;
   submit: string;
+  /**
+   * When set, the typed text is trimmed, and a blank one is refused: the dialog stays open
+   * with this message and nothing is submitted.
+   */
+  blankMessage?: string;
 }
 
 export interface LoaderOptions {
@@ -72,6 +79,35 @@ export interface ShownLoader {
   readonly overlay: Overlay;
   /** Settles once the overlay has gone, on its own time or closed. */
   readonly gone: Promise<unknown>;
+}
+
+let promptCount = 0;
+
+/** The role of a prompt's submit button, by which Enter in the input finds it. */
+const PROMPT_SUBMIT_ROLE = 'submit';
+
+/** The prompt's input takes the focus, and Enter in it presses the submit button. */
+function focusWithEnter(dialog: HTMLIonAlertElement): void {
+  const input = dialog.querySelector('input');
+  if (!input) return;
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    dialog.querySelector<HTMLButtonElement>(`.alert-button-role-${PROMPT_SUBMIT_ROLE}`)?.click();
+  });
+  input.focus();
+}
+
+/** A blank name keeps the prompt open: the message says why, and the input keeps the focus. */
+function refuseBlank(dialog: HTMLIonAlertElement | null, message: string): void {
+  if (!dialog) return;
+  dialog.message = message;
+  const input = dialog.querySelector('input');
+  if (!input) return;
+  input.value = '';
+  input.setAttribute('aria-invalid', 'true');
+  input.setAttribute('aria-describedby', `alert-${dialog.overlayIndex}-msg`);
+  input.focus();
 }
 
 @Injectable({ providedIn: 'root' })
@@ -123,20 +159,27 @@ export class Overlays {
   }
 
   /**
-   * A dialog with one text input: `cancel` closes it; `submit` closes it and then calls
-   * `submitted` with the text as typed.
+   * A dialog with one text input, which has the focus; Enter in it does what `submit` does.
+   * `cancel` closes it; `submit` closes it and then calls `submitted` with the text (trimmed,
+   * and never blank, when `blankMessage` is set).
    */
   prompt(options: PromptOptions, submitted: (value: string) => void): void {
+    // The dialog's own element, found from its handler (created may settle after a tap).
+    const wrapperId = `zol-prompt-${++promptCount}`;
+    const dialog = (): HTMLIonAlertElement | null =>
+      document.getElementById(wrapperId)?.closest('ion-alert') ?? null;
     void this.controllers
       .alerts()
       .then((alerts) =>
         alerts.create({
           header: options.title,
           backdropDismiss: false,
+          htmlAttributes: { id: wrapperId },
           inputs: [
             {
               name: options.name,
               type: 'text',
+              value: options.value ?? '',
               placeholder: options.placeholder ?? '',
               attributes: { 'aria-label': options.placeholder || options.name },
             },
@@ -145,16 +188,28 @@ export class Overlays {
             { text: options.cancel, role: 'cancel' },
             {
               text: options.submit,
+              role: PROMPT_SUBMIT_ROLE,
               handler: (values: Record<string, unknown> | undefined) => {
                 const value = values?.[options.name];
-                const text = typeof value === 'string' ? value : '';
+                let text = typeof value === 'string' ? value : '';
+                if (options.blankMessage !== undefined) {
+                  text = text.trim();
+                  if (text === '') {
+                    refuseBlank(dialog(), options.blankMessage);
+                    return false;
+                  }
+                }
                 queueMicrotask(() => submitted(text));
+                return true;
               },
             },
           ],
         }),
       )
-      .then((dialog) => dialog.present())
+      .then(async (created) => {
+        await created.present();
+        focusWithEnter(created);
+      })
       .catch(() => undefined);
   }
 

@@ -25,6 +25,10 @@ export type FieldSpec = FieldBinding & {
   readonly message: string | null;
   /** The form's value when the record holds none; it is written into the record. */
   readonly preset?: string;
+  /** White space around the value is dropped at the send, before the checks (`trim`). */
+  readonly trimmed?: boolean;
+  /** What the field accepts, said after the message where the message does not say it. */
+  readonly limits?: string;
 };
 
 export type FormSpec<F extends string> = Readonly<Record<F, FieldSpec>>;
@@ -58,6 +62,7 @@ export const REGISTER_FIELDS = {
     key: 'nickname',
     checks: [Validators.maxLength(NAME_MAX), NickNameValidator.isValid],
     message: MESSAGES.name,
+    trimmed: true,
   },
   user_email: {
     record: 'user',
@@ -89,6 +94,9 @@ export const VISITOR_FIELDS = {
       NickNameValidator.isValid,
     ],
     message: MESSAGES.nickName,
+    trimmed: true,
+    // A registered user's name (1 to 50) shows as text here: the message must say why it fails.
+    limits: `${VISITOR_NAME.min} to ${VISITOR_NAME.max} characters`,
   },
   visitor_roomlink: {
     record: 'room',
@@ -112,6 +120,7 @@ export const USER_FIELDS = {
     key: 'nickname',
     checks: [Validators.maxLength(NAME_MAX), NickNameValidator.isValid],
     message: MESSAGES.nickName,
+    trimmed: true,
   },
   user_email: {
     record: 'user',

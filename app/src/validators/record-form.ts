@@ -94,6 +94,20 @@ export class RecordForm<F extends string> {
     }
   }
 
+  /**
+   * Drops the white space around the values of the trimmed fields, in the records and the
+   * fields: a send checks and sends the name as it will be shown.
+   */
+  trim(): void {
+    for (const name of this.names()) {
+      const spec = this.fields[name];
+      if (!spec.trimmed) continue;
+      const value = this.read(spec);
+      if (value.trim() !== value) this.write(spec, value.trim());
+    }
+    this.pull();
+  }
+
   /** Shows in the fields what the records hold, where code has changed them. */
   pull(): void {
     for (const name of this.names()) {

@@ -25,6 +25,14 @@ describe('the validators', () => {
     expect(isValid(new FormControl(text(6)))).toBeNull();
   });
 
+  it.each(['   ', '\t', ' \u00a0\n'])(
+    'NickNameValidator fails on the blank text %j too, with its key',
+    (blank) => {
+      expect(NickNameValidator.isValid(new FormControl(blank))).toEqual({ 'value is empty': true });
+      expect(NickNameValidator.isValid(new FormControl(` A${blank}`))).toBeNull();
+    },
+  );
+
   it.each([
     ['abcde', { 'needs more than 6 bits': true }],
     ['abcdef', null],

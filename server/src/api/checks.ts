@@ -2,7 +2,7 @@
  * The checks on well-formed values that decide whether a change is accepted. A failed
  * check is a refusal with a message the app shows, never a malformed request.
  */
-import { PASSWORD_LENGTH } from '@zolari/protocol';
+import { isBlankName, PASSWORD_LENGTH } from '@zolari/protocol';
 
 export const LIMITS = { nickname: 50, email: 100, bluetooth: 50, roomName: 100 } as const;
 
@@ -12,15 +12,18 @@ const GENDERS = ['', 'F', 'M'];
 
 export const MESSAGES = {
   nickname: `A name has 1 to ${LIMITS.nickname} characters`,
+  blankNickname: 'A name cannot be empty or only spaces',
   email: `Please give a valid e-mail address of up to ${LIMITS.email} characters`,
   gender: 'The gender is "F", "M" or empty',
   noButton: 'A host needs a paired button',
   bluetooth: `A button id has at most ${LIMITS.bluetooth} characters`,
   password: `A password has ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters`,
   roomName: `A room name has at most ${LIMITS.roomName} characters`,
+  blankRoomName: 'A room name cannot be empty or only spaces',
 } as const;
 
 export function nicknameProblem(nickname: string): string | null {
+  if (nickname !== '' && isBlankName(nickname)) return MESSAGES.blankNickname;
   return nickname.length >= 1 && nickname.length <= LIMITS.nickname ? null : MESSAGES.nickname;
 }
 
@@ -45,6 +48,7 @@ export function passwordProblem(password: string): string | null {
 }
 
 export function roomNameProblem(name: string): string | null {
+  if (isBlankName(name)) return MESSAGES.blankRoomName;
   return name.length <= LIMITS.roomName ? null : MESSAGES.roomName;
 }
 

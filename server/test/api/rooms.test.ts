@@ -22,9 +22,9 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
     (await service.post('/api/room/fetch', { uid: owner.id }, owner.token)).json();
 
   describe('creation and the room list', () => {
-    it('creates rooms with random ids and short links, listed in creation order, empty name included', async () => {
+    it('creates rooms with random ids and short links, listed in creation order', async () => {
       const fresh = await service.registerHost();
-      const names = ['first', '', 'third'];
+      const names = ['first', ' second ', 'third'];
       const rooms = [];
       for (const name of names) rooms.push(await service.createRoom(fresh, name));
 
@@ -251,11 +251,11 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
       });
       const byOwner = await service.post(
         '/api/room/changename',
-        { id: room.id, name: '', userid: host.id },
+        { id: room.id, name: 'New', userid: host.id },
         host.token,
       );
       expect(byOwner.json()).toEqual({ success: true });
-      expect(await service.store.findRoom(room.id)).toMatchObject({ name: '' });
+      expect(await service.store.findRoom(room.id)).toMatchObject({ name: 'New' });
     });
 
     it('deletes a room for its creator only, and its link stops working', async () => {

@@ -210,6 +210,23 @@ describe('HostPage: registration', () => {
   });
 
   it.each([
+    ['of spaces only', '    ', ['Please enter a Name.'], null],
+    ['within spaces', '  Grace Hopper ', [], 'Grace Hopper'],
+  ])('a name %s is trimmed at the send', async (_case, name, lines, sent) => {
+    const opened = await filled();
+    type(opened, 'user_nickname', name);
+    await tapConnect(opened);
+
+    expect(messages(opened)).toEqual(lines);
+    if (sent === null) {
+      bed.http.expectNone(bed.url(API_PATHS.userCreate));
+      return;
+    }
+    const request = bed.http.expectOne(bed.url(API_PATHS.userCreate));
+    expect(JSON.parse(request.request.body as string)).toMatchObject({ nickname: sent });
+  });
+
+  it.each([
     ['abcde', ['Minimum six characters']],
     ['abcdef', []],
     ['x'.repeat(31), ['Minimum six characters']],

@@ -112,6 +112,7 @@ export class HostPage extends Base implements OnInit, DoCheck {
     this.submitAttempt = true;
     const form = this.RegisterForm;
     if (!form) return;
+    form.trim();
     form.followRule();
     if (!form.valid || this.sending) return;
     this.sending = true;

@@ -88,6 +88,7 @@ describe('ProfilePage: the form', () => {
   it.each([
     ['an empty nickname', { user_nickname: '' }, ['Please enter a Nick Name.']],
     ['a nickname of 51', { user_nickname: 'x'.repeat(51) }, ['Please enter a Nick Name.']],
+    ['a nickname of spaces only', { user_nickname: '   ' }, ['Please enter a Nick Name.']],
     ['an address of 101', { user_email: address(101) }, ['Please enter a Email.']],
     ['a malformed address', { user_email: 'grace@' }, ['Please enter a Email.']],
   ])('with %s sends nothing and shows its line', async (_case, edits, lines) => {
@@ -107,10 +108,10 @@ describe('ProfilePage: the form', () => {
 });
 
 describe('ProfilePage: saving', () => {
-  it('sends the whole user with the edits and the stored password, and stores it once accepted', async () => {
+  it('sends the whole user with the edits (the name trimmed) and the stored password, and stores it once accepted', async () => {
     await bed.credentials.keepPassword('secret-1');
     const opened = await open();
-    type(opened, 'user_nickname', 'Grace H');
+    type(opened, 'user_nickname', '  Grace H ');
     type(opened, 'user_email', 'grace@navy.example');
     const before = bed.textStore.get('user');
     await tapSave(opened);

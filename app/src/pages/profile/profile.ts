@@ -51,6 +51,7 @@ export class ProfilePage extends Base implements DoCheck {
     this.submitAttempt = true;
     const form = this.UserForm;
     if (!form) return;
+    form.trim();
     form.followRule();
     if (!form.valid || this.sending) return;
     this.sending = true;

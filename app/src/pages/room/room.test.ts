@@ -385,18 +385,29 @@ describe('RoomPage: creating a room', () => {
     nothingUnanswered();
   });
 
-  it.each([
-    ['an empty name as the empty text', ''],
-    ['a name exactly as typed', '  Lobby  2 '],
-  ])('sends %s; the new room is entered as the only screen', async (_case, typed) => {
+  it.each(['', '   '])(
+    'refuses the blank name %j in the prompt, sending nothing',
+    async (typed) => {
+      const fixture = await openWith([A]);
+      await createUpToPrompt(fixture);
+      typeIntoAlert(typed);
+      await tapAlertButton('Submit');
+      await tick(500);
+
+      expect(openAlerts().map((alert) => alert.message)).toEqual(['Please enter a Room Name.']);
+      nothingUnanswered();
+    },
+  );
+
+  it('sends the name trimmed; the new room is entered as the only screen', async () => {
     const fixture = await openWith([A, B], { currentRoom: A });
     await createUpToPrompt(fixture);
-    typeIntoAlert(typed);
+    typeIntoAlert('  Lobby  2 ');
     await tapAlertButton('Submit');
     await tick(10);
 
-    expect(sent(API_PATHS.roomCreate)).toEqual([{ uid: 'u1', name: typed }]);
-    const created = room('r9', { name: typed });
+    expect(sent(API_PATHS.roomCreate)).toEqual([{ uid: 'u1', name: 'Lobby  2' }]);
+    const created = room('r9', { name: 'Lobby  2' });
     answer(API_PATHS.roomCreate, { success: true, room: created });
     await tick(10);
 
@@ -409,6 +420,7 @@ describe('RoomPage: creating a room', () => {
   it("shows the service's message when it refuses, and keeps the list", async () => {
     const fixture = await openWith([A]);
     await createUpToPrompt(fixture);
+    typeIntoAlert('Lobby');
     await tapAlertButton('Submit');
     await tick(10);
     answer(API_PATHS.roomCreate, { success: false, message: 'A room needs a name' });

@@ -25,6 +25,8 @@ export const ROOM_NAME_PROMPT = {
   placeholder: 'room name',
   cancel: 'Cancel',
   submit: 'Submit',
+  // A blank name would show as an empty row.
+  blankMessage: 'Please enter a Room Name.',
 } as const;
 
 /** The answers still awaited from one press of the bin, and whether a refusal was told. */

@@ -10,6 +10,8 @@ import { VistorPageModule } from './vistor.module';
 
 const UUID = 'simulated-device-uuid';
 const BUTTON = SIMULATED_BUTTON.id;
+/** The nickname's message line: the screen's text, then the limits it does not say. */
+const NICK_NAME_MESSAGE = 'Please enter a Nick Name. (3 to 30 characters)';
 const LINK = 'k3x9q7mzp2';
 const ANSWERED_ROOM = { id: 'r1', name: 'Lobby', link: LINK, creator: 'u1', topic: 'kept' };
 
@@ -119,9 +121,11 @@ describe('VistorPage: the form', () => {
   });
 
   it.each([
-    ['an empty form', '', '', ['Please enter a Nick Name.', 'Please enter a Room Link.']],
-    ['a nickname of 2', 'Al', LINK, ['Please enter a Nick Name.']],
-    ['a nickname of 31', 'x'.repeat(31), LINK, ['Please enter a Nick Name.']],
+    ['an empty form', '', '', [NICK_NAME_MESSAGE, 'Please enter a Room Link.']],
+    ['a nickname of 2', 'Al', LINK, [NICK_NAME_MESSAGE]],
+    ['a nickname of spaces only', '     ', LINK, [NICK_NAME_MESSAGE]],
+    ['a nickname of 2 within spaces', '  Al  ', LINK, [NICK_NAME_MESSAGE]],
+    ['a nickname of 31', 'x'.repeat(31), LINK, [NICK_NAME_MESSAGE]],
     ['a link of 5', 'Ada', 'abcde', ['Please enter a Room Link.']],
     ['a prefixed link of 31', 'Ada', `zolari://${'x'.repeat(22)}`, ['Please enter a Room Link.']],
   ])('sends nothing for %s and shows its message lines', async (_case, nickname, link, lines) => {
@@ -145,14 +149,14 @@ describe('VistorPage: the form', () => {
 
     await tapConnect(opened);
     bed.http.expectNone(bed.url(API_PATHS.roomCheckin));
-    expect(messages(opened)).toEqual(['Please enter a Nick Name.']);
+    expect(messages(opened)).toEqual([NICK_NAME_MESSAGE]);
   });
 });
 
 describe('VistorPage: check-in', () => {
-  it('sends the link without the prefix, then stores what the service answered and opens the talk room', async () => {
+  it('sends the link without the prefix and the name trimmed, then stores what the service answered and opens the talk room', async () => {
     await bed.credentials.keepPassword('s3cret');
-    await store({ nickname: 'Ada', gender: 'F' }, { link: `zolari://${LINK}`, name: 'old' });
+    await store({ nickname: ' Ada  ', gender: 'F' }, { link: `zolari://${LINK}`, name: 'old' });
     const opened = await open();
     await tapConnect(opened);
 

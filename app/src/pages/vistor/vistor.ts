@@ -62,6 +62,7 @@ export class VistorPage extends BleProvider implements OnInit, DoCheck {
     this.submitAttempt = true;
     const form = this.VisitorForm;
     if (!form) return;
+    form.trim();
     form.followRule();
     if (!form.valid || this.sending) return;
     try {
