@@ -165,7 +165,7 @@ test('the keyboard alone creates a room, ticks one and opens one', async ({ page
   await waitForScreen(page, 'page-talk');
 });
 
-test('the share screen copies the zolari link where the browser has no share sheet, and the link opens the visitor screen', async ({
+test('the share screen copies the zolari link and the web address where the browser has no share sheet, and the web address opens the visitor screen', async ({
   page,
   context,
   browser,
@@ -184,18 +184,21 @@ test('the share screen copies the zolari link where the browser has no share she
   await waitForScreen(page, 'page-share');
   await expect(page.locator('page-share [data-test="share-link"] input')).toHaveValue(link);
   expect(await seriousFindings(page)).toEqual([]);
-  // This desktop Chromium has no share sheet: the link goes to the clipboard.
+  // This desktop Chromium has no share sheet: the text goes to the clipboard.
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await page.getByRole('button', { name: 'Share', exact: true }).click();
   await expect(page.locator('ion-toast .toast-message')).toHaveText('Link copied');
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  const webLink = `${server.url}/?link=${room.link}`;
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `${room.link} ${link}\n${webLink}`,
+  );
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/share-copied.png' });
 
-  // The link as another person would open it, on a device of their own.
-  const elsewhere = await browser.newContext({ baseURL: server.url });
+  // The web address as another person would open it, in a browser of their own.
+  const elsewhere = await browser.newContext();
   const visitor = await elsewhere.newPage();
-  await visitor.goto(`/?link=${encodeURIComponent(link)}`);
+  await visitor.goto(webLink);
   await waitForScreen(visitor, 'page-vistor');
   await expect(visitor.locator('page-vistor [data-test="visitor_roomlink"] input')).toHaveValue(
     room.link,

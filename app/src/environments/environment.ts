@@ -7,4 +7,9 @@ export const environment = {
   apiUrl: 'https://zolari.invalid',
   /** The signaling server: an HTTPS origin on port 9001, path "/". */
   signalingUrl: 'https://zolari.invalid:9001/',
+  /**
+   * The web app that shared links open for people without the app (`?link=…`): our server
+   * serves it beside the voice service, so as a rule the same origin.
+   */
+  webAppUrl: 'https://zolari.invalid/',
 };

@@ -3,7 +3,8 @@ import { SimulatedShareSheet } from '../../platform/share-sheet/simulated-share-
 import { openAlerts } from '../../testing/overlays';
 import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, settle, type ScreenTestBed } from '../../testing/screen-test-bed';
-import { SHARE_TEXTS, SharePage } from './share';
+import { SHARE_TEXTS } from '../../services/room-share';
+import { SharePage } from './share';
 import { SharePageModule } from './share.module';
 
 const ROOM = { id: 'r1', name: 'Lobby', link: 'k3x9q7mzp2', creator: 'u1' };
@@ -44,12 +45,18 @@ const alertTexts = () => openAlerts().map((alert) => [alert.header, alert.subHea
 
 describe('SharePage', () => {
   it.each([
-    ['the current room', JSON.stringify(ROOM), 'k3x9q7mzp2', 'zolari://k3x9q7mzp2'],
-    ['no stored room', '', '', 'zolari://'],
-    ['nothing stored at all', undefined, '', 'zolari://'],
+    [
+      'the current room',
+      JSON.stringify(ROOM),
+      'k3x9q7mzp2',
+      'zolari://k3x9q7mzp2',
+      'https://voice.test/?link=k3x9q7mzp2',
+    ],
+    ['no stored room', '', '', 'zolari://', ''],
+    ['nothing stored at all', undefined, '', 'zolari://', ''],
   ])(
-    'with %s shows and shares the zolari link, the bare link as message',
-    async (_case, stored, message, link) => {
+    'with %s shows and shares the zolari link, the bare link as message, and the web address',
+    async (_case, stored, message, link, webLink) => {
       const fixture = await openShare(stored);
       expect(field(fixture).value).toBe(link);
       expect(field(fixture).readonly).toBe(true);
@@ -57,7 +64,7 @@ describe('SharePage', () => {
       tapShare(fixture);
       await settle();
 
-      expect(sheet.shared).toEqual([{ message, subject: SHARE_TEXTS.subject, link }]);
+      expect(sheet.shared).toEqual([{ message, subject: SHARE_TEXTS.subject, link, webLink }]);
       expect(openAlerts()).toEqual([]);
     },
   );

@@ -1,3 +1,9 @@
+/**
+ * The web app address's query parameter that carries a link: "/?link=zolari://k3x9q7mzp2",
+ * or the room's link alone, "/?link=k3x9q7mzp2" (the form shared links take).
+ */
+export const LINK_QUERY_PARAMETER = 'link';
+
 /** Receives the whole text of an opened link, e.g. "zolari://k3x9q7mzp2". */
 export type LinkHandler = (link: string) => void;
 

@@ -1,9 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable } from '@angular/core';
-import { OpenedLinks } from './opened-links';
-
-/** The page address's query parameter that carries a link, e.g. "/?link=zolari://k3x9q7mzp2". */
-export const LINK_QUERY_PARAMETER = 'link';
+import { LINK_QUERY_PARAMETER, OpenedLinks } from './opened-links';
 
 /**
  * A link shared as text opens the web app as `?link=zolari://…`. It is delivered once, at

@@ -7,4 +7,5 @@ import { ServiceAddress } from './service-address';
 export class NativeServiceAddress extends ServiceAddress {
   override readonly apiUrl = environment.apiUrl.replace(/\/+$/, '');
   override readonly signalingUrl = environment.signalingUrl;
+  override readonly webAppUrl = environment.webAppUrl.replace(/\/*$/, '/');
 }

@@ -6,4 +6,5 @@ import { ServiceAddress } from './service-address';
 export class SimulatedServiceAddress extends ServiceAddress {
   override readonly apiUrl = 'https://voice.test';
   override readonly signalingUrl = 'https://voice.test:9001/';
+  override readonly webAppUrl = 'https://voice.test/';
 }

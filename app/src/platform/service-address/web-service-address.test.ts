@@ -1,7 +1,10 @@
 import { SIGNALING_PORT_META, WebServiceAddress } from './web-service-address';
 
 describe('WebServiceAddress', () => {
-  afterEach(() => document.head.querySelector(`meta[name="${SIGNALING_PORT_META}"]`)?.remove());
+  afterEach(() => {
+    document.head.querySelector(`meta[name="${SIGNALING_PORT_META}"]`)?.remove();
+    document.head.querySelector('base')?.remove();
+  });
 
   const tellPort = (content: string): void => {
     const meta = document.createElement('meta');
@@ -29,5 +32,18 @@ describe('WebServiceAddress', () => {
     expect(new WebServiceAddress().signalingUrl).toBe(
       `${location.protocol}//${location.hostname}:9001/`,
     );
+  });
+
+  it('takes the web app from the page base, without the page or its query', () => {
+    window.history.replaceState(null, '', '/rooms?tab=1');
+    try {
+      expect(new WebServiceAddress().webAppUrl).toBe(`${location.origin}/`);
+      const base = document.createElement('base');
+      base.href = '/app/';
+      document.head.append(base);
+      expect(new WebServiceAddress().webAppUrl).toBe(`${location.origin}/app/`);
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
   });
 });

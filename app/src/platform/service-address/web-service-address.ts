@@ -12,6 +12,8 @@ export const SIGNALING_PORT_META = 'zolari-signaling-port';
 export class WebServiceAddress extends ServiceAddress {
   override readonly apiUrl = location.origin;
   override readonly signalingUrl = `${location.protocol}//${location.hostname}:${signalingPort()}/`;
+  /** The app's base address (its `<base href>`), without the page's path or query. */
+  override readonly webAppUrl = new URL('.', document.baseURI).href;
 }
 
 function signalingPort(): number {

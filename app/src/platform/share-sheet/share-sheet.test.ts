@@ -5,7 +5,15 @@ import { sharedText, type ShareContent } from './share-sheet';
 import { LINK_COPIED, WebShareSheet } from './web-share-sheet';
 
 const SUBJECT = 'Please copy and paste this room id or open it.';
-const ROOM: ShareContent = { message: 'k3x9q7mzp2', subject: SUBJECT, link: 'zolari://k3x9q7mzp2' };
+const WEB = 'https://zolari.example/?link=k3x9q7mzp2';
+const ROOM: ShareContent = {
+  message: 'k3x9q7mzp2',
+  subject: SUBJECT,
+  link: 'zolari://k3x9q7mzp2',
+  webLink: WEB,
+};
+/** What a target receives for `ROOM`. */
+const TEXT = `k3x9q7mzp2 zolari://k3x9q7mzp2\n${WEB}`;
 
 /** Puts `value` on `navigator` under `name` for one test (jsdom has no share sheet). */
 function onNavigator(name: 'share' | 'canShare' | 'clipboard', value: unknown): void {
@@ -20,14 +28,18 @@ afterEach(() => {
 
 describe('sharedText', () => {
   it.each([
-    ['the message and the link', ROOM, 'k3x9q7mzp2 zolari://k3x9q7mzp2'],
+    ['the message and the link, then the web address', ROOM, TEXT],
     [
-      'the bare link without a room',
-      { message: '', subject: SUBJECT, link: 'zolari://' },
+      'the bare link without a room, and no web address',
+      { message: '', subject: SUBJECT, link: 'zolari://', webLink: '' },
       'zolari://',
     ],
-    ['the link once when the message is the link', { ...ROOM, message: ROOM.link }, ROOM.link],
-    ['the message when there is no link', { ...ROOM, link: '' }, 'k3x9q7mzp2'],
+    [
+      'the link once when the message is the link',
+      { ...ROOM, message: ROOM.link },
+      `${ROOM.link}\n${WEB}`,
+    ],
+    ['the message when there is no link', { ...ROOM, link: '', webLink: '' }, 'k3x9q7mzp2'],
   ])('gives %s', (_case, content, text) => {
     expect(sharedText(content)).toBe(text);
   });
@@ -58,7 +70,7 @@ describe('WebShareSheet', () => {
     await expect(webSheet().share(ROOM)).resolves.toBe('shared');
     expect(share).toHaveBeenCalledExactlyOnceWith({
       title: SUBJECT,
-      text: 'k3x9q7mzp2 zolari://k3x9q7mzp2',
+      text: TEXT,
     });
     expect(writeText).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
@@ -86,13 +98,13 @@ describe('WebShareSheet', () => {
         onNavigator('canShare', () => false);
       },
     ],
-  ])('copies the zolari link and says so when the browser %s', async (_case, arrange) => {
+  ])('copies the links and says so when the browser %s', async (_case, arrange) => {
     const writeText = vi.fn(async (_text: string) => undefined);
     onNavigator('clipboard', { writeText });
     arrange();
 
     await expect(webSheet().share(ROOM)).resolves.toBe('copied');
-    expect(writeText).toHaveBeenCalledExactlyOnceWith('zolari://k3x9q7mzp2');
+    expect(writeText).toHaveBeenCalledExactlyOnceWith(TEXT);
     expect(toasts).toEqual([{ message: LINK_COPIED }]);
   });
 
@@ -121,7 +133,7 @@ describe('NativeShareSheet', () => {
     await expect(new NativeShareSheet().share(ROOM)).resolves.toBe('shared');
     expect(share).toHaveBeenCalledExactlyOnceWith({
       title: SUBJECT,
-      text: 'k3x9q7mzp2 zolari://k3x9q7mzp2',
+      text: TEXT,
       url: undefined,
     });
   });

@@ -2,9 +2,10 @@
  * The phone's share sheet: hands a room's link to another app (messages, mail, chat).
  *
  * Both the native sheet and a browser's accept only http(s) or file addresses in their address
- * field, so a "zolari://" link travels in the shared text (see `sharedText`). Native:
- * @capacitor/share. Web: the Web Share API where the browser has it; where it has not (most
- * desktop browsers), the link is copied to the clipboard and a short toast says so.
+ * field, so a "zolari://" link travels in the shared text (see `sharedText`), with the web
+ * address beside it. Native: @capacitor/share. Web: the Web Share API where the browser has
+ * it; where it has not (most desktop browsers), that text is copied to the clipboard and a
+ * short toast says so.
  */
 
 /** What is shared: the three values the screens pass. */
@@ -15,6 +16,11 @@ export interface ShareContent {
   readonly subject: string;
   /** The address to open: "zolari://" followed by a room's link. */
   readonly link: string;
+  /**
+   * The web address that opens the same room's visitor screen in a browser, for whoever
+   * has no app to open the "zolari://" link with; empty when there is nothing to open.
+   */
+  readonly webLink: string;
 }
 
 /**
@@ -26,13 +32,15 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'copied';
 /**
  * The text a target receives: the message and the link, one space apart (the form Android's
  * own sheet gives a text with an address), or the link alone when the message is empty or is
- * the link itself.
+ * the link itself; then the web address on a line of its own, where there is one.
  */
 export function sharedText(content: ShareContent): string {
-  const { message, link } = content;
-  if (message === '' || message === link) return link;
-  if (link === '') return message;
-  return `${message} ${link}`;
+  const { message, link, webLink } = content;
+  let text: string;
+  if (message === '' || message === link) text = link;
+  else if (link === '') text = message;
+  else text = `${message} ${link}`;
+  return webLink === '' ? text : `${text}\n${webLink}`;
 }
 
 export abstract class ShareSheet {

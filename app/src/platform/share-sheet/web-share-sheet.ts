@@ -7,8 +7,8 @@ export const LINK_COPIED = 'Link copied';
 const LINK_COPIED_MS = 2000;
 
 /**
- * The browser's share sheet (Web Share API) where it has one; elsewhere the link goes to the
- * clipboard and a short toast says so. A browser whose sheet refuses this content (`canShare`
+ * The browser's share sheet (Web Share API) where it has one; elsewhere the shared text (the
+ * links) goes to the clipboard and a short toast says so. A browser whose sheet refuses this content (`canShare`
  * false) is treated as one without a sheet.
  */
 @Injectable()
@@ -28,7 +28,7 @@ export class WebShareSheet extends ShareSheet {
         throw error;
       }
     }
-    await this.copy(content.link);
+    await this.copy(sharedText(content));
     return 'copied';
   }
 
@@ -37,10 +37,10 @@ export class WebShareSheet extends ShareSheet {
     return typeof navigator.canShare !== 'function' || navigator.canShare(data);
   }
 
-  private async copy(link: string): Promise<void> {
+  private async copy(text: string): Promise<void> {
     if (!navigator.clipboard)
       throw new Error('This browser has neither a share sheet nor a clipboard');
-    await navigator.clipboard.writeText(link);
+    await navigator.clipboard.writeText(text);
     const toasts = await this.controllers.toasts();
     const toast = await toasts.create({
       message: LINK_COPIED,
