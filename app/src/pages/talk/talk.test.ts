@@ -620,7 +620,7 @@ describe('TalkPage: controls', () => {
     expect(bed.records.readRoom()?.name).toBe('Blue room');
   });
 
-  it('shows the link with its scheme, and shares the bare link as the message', async () => {
+  it('shows the link with its scheme, and shares the bare link as the message with the web address', async () => {
     const sheet = TestBed.inject(SimulatedShareSheet);
     const talk = await connected();
     talk.one('[data-test="share-control"]')?.click();
@@ -638,6 +638,7 @@ describe('TalkPage: controls', () => {
         message: 'ABCDEFGHJK',
         subject: 'Please copy and paste this room id or open it.',
         link: 'zolari://ABCDEFGHJK',
+        webLink: 'https://voice.test/?link=ABCDEFGHJK',
       },
     ]);
     expect(alertTexts()).toEqual([]);

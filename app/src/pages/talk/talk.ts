@@ -1,5 +1,5 @@
 import { Component, DestroyRef, ElementRef, NgZone, inject } from '@angular/core';
-import { API_PATHS, LINK_SCHEME, isVisitor, type User } from '@zolari/protocol';
+import { API_PATHS, isVisitor, type User } from '@zolari/protocol';
 import {
   bluetooth,
   chevronDown,
@@ -19,7 +19,7 @@ import { KeepAwake } from '../../platform/keep-awake/keep-awake';
 import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
 import { RunStore } from '../../platform/run-store/run-store';
-import { ShareSheet } from '../../platform/share-sheet/share-sheet';
+import { RoomShare } from '../../services/room-share';
 import {
   VoiceSessions,
   type ExtraData,
@@ -46,8 +46,6 @@ export const TALK_TEXTS = {
   cancel: 'Cancel',
   save: 'Save',
   shareTitle: 'SHARE LINK',
-  shareSubject: 'Please copy and paste this room id or open it.',
-  shareError: 'Share Error',
 } as const;
 
 export const TALK_PICTURES = {
@@ -117,7 +115,7 @@ export class TalkPage extends BleProvider {
   private readonly keepAwakeSwitch = inject(KeepAwake);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly messageBox = inject(MessageBox);
-  private readonly shareSheet = inject(ShareSheet);
+  private readonly roomShare = inject(RoomShare);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The local extra data as last sent to the peers. */
   private extra: ExtraData = {};
@@ -376,7 +374,7 @@ export class TalkPage extends BleProvider {
 
   /** The room's link as it is shared: the scheme, then the room's `link`. */
   get shareLink(): string {
-    return LINK_SCHEME + this.room.link;
+    return this.roomShare.appLink(this.room.link);
   }
 
   /** The share control: the dialog with the link; its button hands it to the share sheet. */
@@ -390,9 +388,7 @@ export class TalkPage extends BleProvider {
    */
   tappedShareSend(): void {
     this.sharing = false;
-    this.shareSheet
-      .share({ message: this.room.link, subject: TALK_TEXTS.shareSubject, link: this.shareLink })
-      .catch(() => this.alert(TALK_TEXTS.errorTitle, TALK_TEXTS.shareError));
+    this.roomShare.share(this.room.link);
   }
 
   /** A participant's row shows the host avatar when its nickname or id is the creator. */
