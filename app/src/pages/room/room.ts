@@ -4,6 +4,7 @@ import { arrowBack, trash } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { BleProvider } from '../../extends/ble-provider';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
+import { ROOM_NAME_MESSAGE } from '../../validators/room-name';
 
 /** The room list's titles and messages, exactly as the screen shows them. */
 export const ROOM_TEXTS = {
@@ -25,8 +26,7 @@ export const ROOM_NAME_PROMPT = {
   placeholder: 'room name',
   cancel: 'Cancel',
   submit: 'Submit',
-  // A blank name would show as an empty row.
-  blankMessage: 'Please enter a Room Name.',
+  blankMessage: ROOM_NAME_MESSAGE,
 } as const;
 
 /** The answers still awaited from one press of the bin, and whether a refusal was told. */

@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +20,6 @@ import { TalkPage } from './talk';
 @NgModule({
   declarations: [TalkPage],
   imports: [
-    IonAlert,
     IonBackButton,
     IonButton,
     IonButtons,

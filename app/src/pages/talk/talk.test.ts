@@ -572,7 +572,7 @@ describe('TalkPage: controls', () => {
     expect(openAlerts().filter((a) => a.header === 'Confirm?!')).toEqual([]);
   });
 
-  it('renames at once, and stores the name only once the service agrees', async () => {
+  it('renames at once (trimmed, never blank), and stores the name only once the service agrees', async () => {
     const other: Room = { id: 'room-9', name: 'Other', link: 'x', creator: 'Ada' };
     const talk = await connected({
       room: { creator: 'Ada' },
@@ -586,7 +586,15 @@ describe('TalkPage: controls', () => {
     const input = dialog?.element.querySelector('input');
     if (!input) throw new Error('the rename dialog has no text field');
     expect([input.value, input.placeholder]).toEqual(['Blue room', 'room name']);
-    input.value = 'Green room';
+    input.value = '   ';
+    input.dispatchEvent(new Event('input'));
+    await tapAlertButton('Save');
+    await tick(500);
+    expect(openAlerts().find((a) => a.header === 'Edit Room Name')?.message).toBe(
+      'Please enter a Room Name.',
+    );
+    bed.http.expectNone(bed.url(API_PATHS.roomChangeName));
+    input.value = ' Green room  ';
     input.dispatchEvent(new Event('input'));
     await tapAlertButton('Save');
     await tick(0);

@@ -20,6 +20,7 @@ import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
 import { RunStore } from '../../platform/run-store/run-store';
 import { RoomShare } from '../../services/room-share';
+import { ROOM_NAME_MESSAGE } from '../../validators/room-name';
 import {
   VoiceSessions,
   type ExtraData,
@@ -87,8 +88,6 @@ export class TalkPage extends BleProvider {
   };
   connection: VoiceSessionHandle | null = null;
 
-  /** The rename dialog is open. */
-  renaming = false;
   /** The share dialog is open. */
   sharing = false;
 
@@ -105,7 +104,6 @@ export class TalkPage extends BleProvider {
     volumeMute,
   };
   protected readonly pictures = TALK_PICTURES;
-  protected renameInputs: { name: string; placeholder: string; value: string }[] = [];
   protected readonly players: TalkPlayers;
 
   private readonly navigation = inject(Navigation);
@@ -330,27 +328,20 @@ export class TalkPage extends BleProvider {
     void setAudioOutput(this.controllers.bloud ? 'speaker' : 'earpiece', this.deviceAudio);
   }
 
-  /** The owner's rename control: a dialog with the name as it is now. */
+  /** The owner's rename control: a dialog with the name as it is now, trimmed, never blank. */
   editRoomName(): void {
-    this.renameInputs = [
-      { name: 'name', placeholder: TALK_TEXTS.renamePlaceholder, value: this.room.name },
-    ];
-    this.renaming = true;
-  }
-
-  protected readonly renameButtons = [
-    { text: TALK_TEXTS.cancel, role: 'cancel' },
-    {
-      text: TALK_TEXTS.save,
-      // The alert hands its inputs' values by name; the typed text goes on unchanged.
-      handler: (values: { name?: unknown } | undefined) =>
-        this.zone.run(() => this.rename(String(values?.name ?? ''))),
-    },
-  ];
-
-  /** The rename dialog closed, either way. */
-  protected renameClosed(): void {
-    this.renaming = false;
+    this.prompt(
+      {
+        title: TALK_TEXTS.renameTitle,
+        name: 'name',
+        placeholder: TALK_TEXTS.renamePlaceholder,
+        value: this.room.name,
+        cancel: TALK_TEXTS.cancel,
+        submit: TALK_TEXTS.save,
+        blankMessage: ROOM_NAME_MESSAGE,
+      },
+      (name) => this.zone.run(() => this.rename(name)),
+    );
   }
 
   /** Shows `name` at once, then asks the service; only its consent reaches the store. */
