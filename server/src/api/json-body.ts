@@ -1,7 +1,8 @@
 /**
- * How the voice service reads a request body. Only uncompressed JSON is taken: a body sent
- * as text or compressed is refused with 415 before it is read. While the JSON is read, two
- * kinds of text are refused with a message that names them:
+ * How the voice service reads a request body. Only uncompressed JSON in UTF-8 is taken: a
+ * body sent as text, as a form, in another charset or compressed is refused with 415 (the
+ * message says what is accepted) before it is read, and bytes that are not UTF-8 with 400.
+ * While the JSON is read, two kinds of text are refused with a message that names them:
  * - keys that could reach an object's prototype ("__proto__", "constructor");
  * - texts that no person types: lone UTF-16 surrogates (which would be stored altered) and
  *   control characters other than tab, line feed and carriage return.
@@ -15,6 +16,30 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const refused = (code: string, message: string): ApiError => new ApiError(400, code, message);
+
+/** What the service takes, as its 415 says. */
+const ACCEPTED = 'the body must be JSON in UTF-8, sent with "Content-Type: application/json"';
+const unsupported = (code: string): ApiError => new ApiError(415, code, ACCEPTED);
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset a Content-Type names, lowercase, or null when it names none. */
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? '');
+  return match?.[1]?.toLowerCase() ?? null;
+}
+
+/** The body's text: refused when it declares another charset or is not UTF-8. */
+export function bodyText(body: Buffer, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+    throw unsupported('NOT_UTF8');
+  }
+  try {
+    return UTF8.decode(body);
+  } catch {
+    throw refused('NOT_UTF8', 'the body is not valid UTF-8');
+  }
+}
 
 /** The body's JSON, or a 400 that says what is wrong with it. */
 export function parseJsonBody(text: string): unknown {
@@ -44,15 +69,19 @@ function checkText(key: string, value: string): void {
   }
 }
 
-/** Takes JSON bodies through `parseJsonBody` and refuses text and compressed bodies. */
+/** Takes JSON bodies through `parseJsonBody` and refuses every other kind of body. */
 export function readJsonBodies(app: FastifyInstance): void {
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parseJsonBody(body as string));
+      done(null, parseJsonBody(bodyText(body as Buffer, request.headers['content-type'])));
     } catch (error) {
       done(error as Error, undefined);
     }
+  });
+  // Text, forms and anything else: told what is taken instead of fastify's bare 415.
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(unsupported('NOT_JSON'), undefined);
   });
   app.addHook('onRequest', async (request) => {
     const encoding = request.headers['content-encoding'];

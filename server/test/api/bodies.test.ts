@@ -41,8 +41,6 @@ describe.each(DATABASES)('malformed requests on $name', ({ create }) => {
       'application/json',
       400,
     ],
-    ['a form body', 'uid=x', 'application/x-www-form-urlencoded', 415],
-    ['a text body', '{"uid": "x"}', 'text/plain', 415],
     ['a body over 64 KB', JSON.stringify({ uid: 'x'.repeat(70_000) }), 'application/json', 413],
   ])('answers %s with a 4xx in the service shape', async (_case, payload, type, status) => {
     const response = await raw('/api/room/fetch', payload, type);
@@ -59,6 +57,39 @@ describe.each(DATABASES)('malformed requests on $name', ({ create }) => {
     const response = await raw('/api/room/fetch', payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, message: expect.stringContaining(told) });
+  });
+
+  it.each([
+    ['a form body', 'uid=x', 'application/x-www-form-urlencoded'],
+    ['a text body', '{"uid": "x"}', 'text/plain'],
+    ['an XML body', '<uid>x</uid>', 'application/xml'],
+    ['JSON declared in Latin-1', '{"uid": "x"}', 'application/json; charset=iso-8859-1'],
+    ['JSON declared in UTF-16', '{"uid": "x"}', 'application/json; charset="utf-16"'],
+  ])('refuses %s with a 415 that names what is accepted', async (_case, payload, type) => {
+    const response = await raw('/api/room/fetch', payload, type);
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toEqual({
+      success: false,
+      message: expect.stringContaining('application/json'),
+    });
+  });
+
+  it('takes JSON declared in UTF-8, and refuses bytes that are not UTF-8', async () => {
+    const declared = await raw(
+      '/api/room/fetch',
+      JSON.stringify({ uid: host.id }),
+      'application/json; charset=UTF-8',
+    );
+    expect(declared.statusCode).toBe(200);
+    const latin1 = await service.app.inject({
+      method: 'POST',
+      url: '/api/room/fetch',
+      // "é" in Latin-1: one byte that UTF-8 cannot decode.
+      payload: Buffer.from('{"uid": "caf\xe9"}', 'latin1'),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${host.token}` },
+    });
+    expect(latin1.statusCode).toBe(400);
+    expect(latin1.json()).toEqual({ success: false, message: expect.stringContaining('UTF-8') });
   });
 
   it('refuses a compressed body with 415 before reading it', async () => {
