@@ -27,30 +27,14 @@ export const notYourself = (): ApiError =>
 export const hashingBusy = (): ApiError =>
   new ApiError(503, 'HASHING_BUSY', 'the service is busy, please try again shortly', 2);
 
-/** Too many registrations from everyone together in this minute. */
-export const tooManyRegistrations = (seconds: number): ApiError =>
-  new ApiError(
-    429,
-    'TOO_MANY_REGISTRATIONS',
-    'too many registrations, please try again later',
-    seconds,
-  );
+/**
+ * Every 429 of the service, whichever limit was reached (per address, per user, or the
+ * registrations of every address together): one wording, and always a `Retry-After`.
+ */
+export const TOO_MANY_REQUESTS = 'too many requests, please try again later';
 
-export const tooManyProfileChanges = (seconds: number): ApiError =>
-  new ApiError(
-    429,
-    'TOO_MANY_CHANGES',
-    'too many changes of this user, please try again later',
-    seconds,
-  );
-
-export const tooManyReports = (seconds: number): ApiError =>
-  new ApiError(
-    429,
-    'TOO_MANY_REPORTS',
-    'too many entry and departure reports, please try again later',
-    seconds,
-  );
+export const tooManyRequests = (seconds: number): ApiError =>
+  new ApiError(429, 'TOO_MANY_REQUESTS', TOO_MANY_REQUESTS, Math.max(1, Math.ceil(seconds)));
 
 /** How long a caller is asked to wait while the database's disk is full. */
 const OUT_OF_SPACE_RETRY_SECONDS = 30;

@@ -13,7 +13,7 @@ import { callerNamed } from './caller.js';
 import { nicknameProblem, roomNameProblem } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
-import { tooManyReports } from './refusals.js';
+import { tooManyRequests } from './refusals.js';
 import { KeyedWindowLimit } from './registration-limit.js';
 import {
   AccessBody,
@@ -157,7 +157,7 @@ export function roomRoutes(
     userId: string,
     kind: PresenceKind,
   ): Promise<{ success: boolean; message?: string }> => {
-    if (!reports.take(userId)) throw tooManyReports(reports.secondsLeft(userId));
+    if (!reports.take(userId)) throw tooManyRequests(reports.secondsLeft(userId));
     if (!(await store.mayEnter(userId, roomId))) return { success: false, message: MAY_NOT_ENTER };
     await store.recordPresence(roomId, userId, kind);
     return { success: true };

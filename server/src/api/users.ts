@@ -21,7 +21,7 @@ import {
 } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
-import { hashingBusy, tooManyProfileChanges, tooManyRegistrations } from './refusals.js';
+import { hashingBusy, tooManyRequests } from './refusals.js';
 import { KeyedWindowLimit, WindowLimit } from './registration-limit.js';
 import { CreateUserBody, DeviceBody, UpdateUserBody, UserIdBody } from './schemas.js';
 
@@ -65,7 +65,7 @@ export function userRoutes(
   // Per user, beside the per-address limits: many addresses must not guess for one user.
   const changes = new KeyedWindowLimit(limits.profile);
   const mustChangeNow = (userId: string): void => {
-    if (!changes.take(userId)) throw tooManyProfileChanges(changes.secondsLeft(userId));
+    if (!changes.take(userId)) throw tooManyRequests(changes.secondsLeft(userId));
   };
   app.post<{ Body: CreateUserBody; Reply: Answer<'userCreate'> }>(
     PATHS.userCreate,
@@ -96,7 +96,7 @@ export function userRoutes(
         return { success: false, message: refusalMessage(REFUSAL.emailTaken) };
       }
 
-      if (!registrations.take()) throw tooManyRegistrations(registrations.secondsLeft());
+      if (!registrations.take()) throw tooManyRequests(registrations.secondsLeft());
       const passwordHash = await hashInLine(hashing, body.password);
       const issued = newToken();
       const outcome = await store.registerHost({

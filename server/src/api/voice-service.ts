@@ -9,6 +9,7 @@ import { HashingQueue } from '../auth/hashing-queue.js';
 import { NO_LIVE_SESSIONS } from '../live-sessions.js';
 import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
 import { readJsonBodies } from './json-body.js';
+import { tooManyRequests } from './refusals.js';
 import { roomRoutes } from './rooms.js';
 import { systemRoutes } from './system.js';
 import { userRoutes } from './users.js';
@@ -19,8 +20,11 @@ export async function voiceService(
 ): Promise<void> {
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
   readJsonBodies(app);
-  // Limits apply only where a route asks for one.
-  await app.register(rateLimit, { global: false });
+  // Limits apply only where a route asks for one; their 429 is the service's own.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl / 1000),
+  });
   const sessions = options.sessions ?? NO_LIVE_SESSIONS;
   userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue(), sessions);
   roomRoutes(app, options.store, limits, sessions);

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { emptyUser, type Room, type User } from '@zolari/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import { TOO_MANY_REQUESTS } from '../../src/api/refusals.js';
 import type { RateLimits } from '../../src/api/context.js';
 import type { HashingQueue } from '../../src/auth/hashing-queue.js';
 import type { LiveSessions } from '../../src/live-sessions.js';
@@ -150,4 +152,17 @@ export async function startService(
   extra: ServiceParts = {},
 ): Promise<TestService> {
   return new TestService(database, rateLimits, extra).start();
+}
+
+/** Every 429 of the service: the one wording, and a Retry-After of whole seconds. */
+export function expectTooMany(response: LightMyRequestResponse): void {
+  expect({
+    status: response.statusCode,
+    retryAfter: response.headers['retry-after'],
+    body: response.json(),
+  }).toEqual({
+    status: 429,
+    retryAfter: expect.stringMatching(/^[1-9]\d*$/),
+    body: { success: false, message: TOO_MANY_REQUESTS },
+  });
 }

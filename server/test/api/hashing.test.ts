@@ -10,7 +10,7 @@ import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashingQueue } from '../../src/auth/hashing-queue.js';
 import { DATABASES } from '../support/databases.js';
-import { ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
+import { expectTooMany, ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
 
 // What is measured here is the hashing, not the database: the embedded one is enough.
 const [sqlite] = DATABASES;
@@ -64,9 +64,7 @@ describe('registrations under load', () => {
     const statuses = [];
     for (const n of [1, 2, 3]) statuses.push((await register(service, n)).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
-    const limited = await register(service, 4);
-    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-    expect(limited.json()).toEqual({ success: false, message: expect.any(String) });
+    expectTooMany(await register(service, 4));
   });
 
   it('serves a file and the health check while every hashing place is taken', async () => {

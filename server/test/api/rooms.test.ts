@@ -2,7 +2,7 @@ import { emptyUser } from '@zolari/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRESENCE_REPORTS_PER_MINUTE } from '../../src/api/rooms.js';
 import { LINK_ALPHABET, LINK_LENGTH } from '../../src/store/room-link.js';
-import { startService, unique, type Host, type TestService } from './harness.js';
+import { expectTooMany, startService, unique, type Host, type TestService } from './harness.js';
 import { DATABASES } from '../support/databases.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -226,10 +226,7 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
       for (let i = 0; i < PRESENCE_REPORTS_PER_MINUTE; i += 1) {
         expect((await report(i)).json()).toEqual({ success: true });
       }
-      const refused = await report(0);
-      expect(refused.statusCode).toBe(429);
-      expect(refused.headers['retry-after']).toBeDefined();
-      expect(refused.json()).toEqual({ success: false, message: expect.any(String) });
+      expectTooMany(await report(0));
       expect(await service.store.presenceOf(room.id)).toHaveLength(PRESENCE_REPORTS_PER_MINUTE);
 
       const other = await service.checkInAsNewVisitor(room.link);

@@ -1,7 +1,7 @@
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits } from '../../src/api/context.js';
-import { ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
+import { expectTooMany, ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
 import { DATABASES } from '../support/databases.js';
 
 describe.each(DATABASES)('the voice service on $name', ({ create }) => {
@@ -51,11 +51,7 @@ describe.each(DATABASES)('the voice service on $name', ({ create }) => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await service.post(path, body)).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
-      const limited = await service.post(path, body);
-      expect(limited.json()).toEqual({
-        success: false,
-        message: expect.stringContaining('Rate limit'),
-      });
+      expectTooMany(await service.post(path, body));
       // Another client address has its own allowance.
       const other = await service.app.inject({
         method: 'POST',
@@ -97,8 +93,7 @@ describe.each(DATABASES)('the voice service on $name', ({ create }) => {
       headers: { authorization: `Bearer ${ada.token}` },
       remoteAddress: '127.0.2.1',
     });
-    expect(third.statusCode).toBe(429);
-    expect(third.json()).toMatchObject({ success: false });
+    expectTooMany(third);
   });
 
   it('writes the app’s notes to the log and never a password, token or device uuid', async () => {
