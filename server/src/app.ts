@@ -22,6 +22,7 @@ import {
   answerClientError,
   answerFrameworkError,
   answerUnmetExpectations,
+  refuseForeignPreflights,
   requireHost,
 } from './early-refusals.js';
 import { healthRoute } from './health.js';
@@ -85,12 +86,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
   const allowed = options.allowedOrigin ?? (() => false);
+  refuseForeignPreflights(app, allowed);
   await app.register(fastifyCors, {
     // Bearer tokens, never cookies: no credentials mode.
     origin: (origin, callback) => callback(null, origin !== undefined && allowed(origin)),
     methods: ['POST'],
     allowedHeaders: ['content-type', 'authorization'],
     maxAge: 600,
+    // An admitted origin's OPTIONS is answered as a preflight, never with a bare-text 400.
+    strictPreflight: false,
   });
   // Before the static files (their streams are compressed on the way out). Request
   // bodies are never taken compressed: the body limit is of what arrives.

@@ -2,7 +2,8 @@
  * Refusals made before a request reaches fastify's routes, in the service's one shape
  * `{ success: false, message }`: requests Node's parser cannot read (400), whose headers
  * are too large (431) or came too slowly (408), whose address fastify cannot decode (400),
- * that expect what the server does not do (417) and HTTP/1.1 requests without a Host (400).
+ * that expect what the server does not do (417), HTTP/1.1 requests without a Host (400) and
+ * CORS preflights from an origin that is not admitted (403).
  * Left alone, Node and fastify answer these with bodies of their own, or none.
  */
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -69,6 +70,23 @@ export function requireHost(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       throw new ApiError(400, 'NO_HOST', 'the request has no Host header');
+    }
+  });
+}
+
+/**
+ * A preflight (OPTIONS with an Origin) from an origin that may not call the service is
+ * refused 403, before CORS would let it fall through to a 404. Browsers refuse the call
+ * either way; the status tells a developer why.
+ */
+export function refuseForeignPreflights(
+  app: FastifyInstance,
+  admitted: (origin: string) => boolean,
+): void {
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (request.method === 'OPTIONS' && origin !== undefined && !admitted(origin)) {
+      throw new ApiError(403, 'ORIGIN_REFUSED', 'this origin may not call the service');
     }
   });
 }

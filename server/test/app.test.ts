@@ -228,9 +228,13 @@ describe('the HTTP app', () => {
       expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     });
 
-    it('tells any other origin nothing', async () => {
-      const response = await preflight('http://elsewhere.example');
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    it('refuses any other origin with a 403 in the service shape, telling it nothing', async () => {
+      for (const origin of ['http://elsewhere.example', 'null']) {
+        const response = await preflight(origin);
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+        expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      }
     });
   });
 
