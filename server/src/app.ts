@@ -9,7 +9,7 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
-import type { HashingQueue } from './auth/hashing-queue.js';
+import type { HashingOptions } from './api/registration-line.js';
 import {
   capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
@@ -37,8 +37,8 @@ export interface AppOptions {
   store: Store;
   logLevel?: string;
   rateLimits?: RateLimits;
-  /** The line password hashes wait in; sized for this process's thread pool by default. */
-  hashing?: HashingQueue;
+  /** Password hashes at once and waiting; sized for this process's thread pool by default. */
+  hashing?: HashingOptions;
   /** The signaling server's live connections, ended when their rights end. */
   sessions?: LiveSessions;
   /** Time limits of requests and the cap of connections per address. */

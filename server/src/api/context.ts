@@ -1,13 +1,13 @@
 /** What the voice service's routes share. */
-import type { HashingQueue } from '../auth/hashing-queue.js';
 import type { LiveSessions } from '../live-sessions.js';
 import type { Store } from '../store/store.js';
+import type { HashingOptions } from './registration-line.js';
 
 /** Requests per minute from one client address, per endpoint. */
 export interface RateLimits {
   /** "/api/user/create": each registration costs a deliberately slow password hash. */
   register: number;
-  /** "/api/user/create" from every address together. */
+  /** "/api/user/create" from every address together, shared fairly between addresses. */
   registerAll: number;
   /** "/api/user/uuid" and "/api/room/checkin": the lookups by device and by room link. */
   lookup: number;
@@ -31,8 +31,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export interface VoiceServiceOptions {
   store: Store;
   rateLimits?: RateLimits;
-  /** The line password hashes wait in; one sized for this process's thread pool by default. */
-  hashing?: HashingQueue;
+  /** Hashes at once and waiting; sized for this process's thread pool by default. */
+  hashing?: HashingOptions;
   /** The signaling server's live connections, ended when their rights end. */
   sessions?: LiveSessions;
 }

@@ -14,7 +14,7 @@ import { nicknameProblem, roomNameProblem } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
 import { tooManyRequests } from './refusals.js';
-import { KeyedWindowLimit } from './registration-limit.js';
+import { KeyedWindowLimit } from './window-limit.js';
 import {
   AccessBody,
   CheckInBody,

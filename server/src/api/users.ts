@@ -5,7 +5,6 @@
 import { API_PATHS, type ApiAnswer, type User } from '@zolari/protocol';
 import type { FastifyInstance } from 'fastify';
 import { deviceKey } from '../auth/digest.js';
-import { HashingBusyError, type HashingQueue } from '../auth/hashing-queue.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
 import type { LiveSessions } from '../live-sessions.js';
@@ -22,7 +21,8 @@ import {
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
 import { hashingBusy, tooManyRequests } from './refusals.js';
-import { KeyedWindowLimit, WindowLimit } from './registration-limit.js';
+import { RegistrationLine, RegistrationRefused, type HashingOptions } from './registration-line.js';
+import { KeyedWindowLimit } from './window-limit.js';
 import { CreateUserBody, DeviceBody, UpdateUserBody, UserIdBody } from './schemas.js';
 
 const PATHS = API_PATHS;
@@ -45,23 +45,20 @@ function userRecord(user: StoredUser, uuid: string): User {
   };
 }
 
-/** The password's hash, in its place in the line; a full line is refused at once. */
-async function hashInLine(hashing: HashingQueue, password: string): Promise<string> {
-  try {
-    return await hashing.run(() => hashPassword(password));
-  } catch (error) {
-    throw error instanceof HashingBusyError ? hashingBusy() : error;
-  }
+/** A registration refused for load, as the service answers it. */
+function answerFor(error: unknown): unknown {
+  if (!(error instanceof RegistrationRefused)) return error;
+  return error.reason === 'budget' ? tooManyRequests(error.retryAfterSeconds) : hashingBusy();
 }
 
 export function userRoutes(
   app: FastifyInstance,
   store: Store,
   limits: RateLimits,
-  hashing: HashingQueue,
+  hashing: HashingOptions,
   sessions: LiveSessions,
 ): void {
-  const registrations = new WindowLimit(limits.registerAll);
+  const line = new RegistrationLine({ ...hashing, perMinute: limits.registerAll });
   // Per user, beside the per-address limits: many addresses must not guess for one user.
   const changes = new KeyedWindowLimit(limits.profile);
   const mustChangeNow = (userId: string): void => {
@@ -91,23 +88,27 @@ export function userRoutes(
         genderProblem(profile.gender),
       );
       if (problem) return { success: false, message: problem };
-      // Spares the slow hash when the answer is already known; the store checks again.
-      if (await store.emailTaken(profile.email, userId ?? undefined)) {
-        return { success: false, message: refusalMessage(REFUSAL.emailTaken) };
-      }
-
-      if (!registrations.take()) throw tooManyRequests(registrations.secondsLeft());
-      const passwordHash = await hashInLine(hashing, body.password);
-      const issued = newToken();
-      const outcome = await store.registerHost({
-        userId,
-        profile,
-        passwordHash,
-        credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
+      const register = async (): Promise<Answer<'userCreate'>> => {
+        // Within the turn, after the limit of every address together: each answer tells
+        // whether an address is taken. Spares the slow hash when it is; the store checks again.
+        if (await store.emailTaken(profile.email, userId ?? undefined)) {
+          return { success: false, message: refusalMessage(REFUSAL.emailTaken) };
+        }
+        const passwordHash = await hashPassword(body.password);
+        const issued = newToken();
+        const outcome = await store.registerHost({
+          userId,
+          profile,
+          passwordHash,
+          credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
+        });
+        if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
+        request.log.info({ userId: outcome.value.id }, 'host registered');
+        return { success: true, id: outcome.value.id, token: issued.token };
+      };
+      return line.run(request.ip, register).catch((error: unknown) => {
+        throw answerFor(error);
       });
-      if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
-      request.log.info({ userId: outcome.value.id }, 'host registered');
-      return { success: true, id: outcome.value.id, token: issued.token };
     },
   );
 

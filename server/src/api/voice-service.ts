@@ -5,10 +5,10 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { HashingQueue } from '../auth/hashing-queue.js';
 import { NO_LIVE_SESSIONS } from '../live-sessions.js';
 import { DEFAULT_RATE_LIMITS, type VoiceServiceOptions } from './context.js';
 import { readJsonBodies } from './json-body.js';
+import { defaultHashingOptions } from './registration-line.js';
 import { tooManyRequests } from './refusals.js';
 import { roomRoutes } from './rooms.js';
 import { systemRoutes } from './system.js';
@@ -26,7 +26,7 @@ export async function voiceService(
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl / 1000),
   });
   const sessions = options.sessions ?? NO_LIVE_SESSIONS;
-  userRoutes(app, options.store, limits, options.hashing ?? new HashingQueue(), sessions);
+  userRoutes(app, options.store, limits, options.hashing ?? defaultHashingOptions(), sessions);
   roomRoutes(app, options.store, limits, sessions);
   systemRoutes(app, options.store, limits);
 }

@@ -10,7 +10,7 @@ import { expect } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { TOO_MANY_REQUESTS } from '../../src/api/refusals.js';
 import type { RateLimits } from '../../src/api/context.js';
-import type { HashingQueue } from '../../src/auth/hashing-queue.js';
+import type { HashingOptions } from '../../src/api/registration-line.js';
 import type { LiveSessions } from '../../src/live-sessions.js';
 import type { ConnectionLimits } from '../../src/connection-guard.js';
 import type { Store } from '../../src/store/store.js';
@@ -37,7 +37,7 @@ export function unique(prefix: string): string {
 
 /** What a test may put in place of the service's defaults. */
 export interface ServiceParts {
-  hashing?: HashingQueue;
+  hashing?: HashingOptions;
   webDir?: string;
   sessions?: LiveSessions;
   connectionLimits?: ConnectionLimits;

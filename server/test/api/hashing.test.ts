@@ -1,14 +1,14 @@
 /**
  * Registrations under load: the password hashes wait in a bounded line and a full line is
- * refused at once; a limit across every address sits beside the per-address one; files and
- * the other endpoints do not wait behind hashing.
+ * refused at once; a limit across every address, shared fairly between them, sits beside
+ * the per-address one; files and the other endpoints do not wait behind hashing.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashingQueue } from '../../src/auth/hashing-queue.js';
+import { defaultHashingOptions } from '../../src/api/registration-line.js';
 import { DATABASES } from '../support/databases.js';
 import { expectTooMany, ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
 
@@ -31,20 +31,20 @@ function registration(n: number): object {
   };
 }
 
-/** A registration from its own address, so the per-address limit plays no part. */
-function register(service: TestService, n: number) {
+/** A registration from its own address (or `address`), so the per-address limit plays no part. */
+function register(service: TestService, n: number, address = `127.0.1.${n}`) {
   return service.app.inject({
     method: 'POST',
     url: '/api/user/create',
     payload: registration(n),
-    remoteAddress: `127.0.1.${n}`,
+    remoteAddress: address,
   });
 }
 
 describe('registrations under load', () => {
   it('refuses at once with 503 and Retry-After when the hashing line is full', async () => {
     const service = await startService(await sqlite.create(), ROOMY_LIMITS, {
-      hashing: new HashingQueue({ concurrency: 1, waitingLine: 1 }),
+      hashing: { concurrency: 1, waitingLine: 1 },
     });
     services.push(service);
     const answers = await Promise.all([1, 2, 3, 4].map((n) => register(service, n)));
@@ -59,12 +59,40 @@ describe('registrations under load', () => {
   });
 
   it('limits registrations from every address together, beside the per-address limit', async () => {
-    const service = await startService(await sqlite.create(), { ...ROOMY_LIMITS, registerAll: 2 });
+    const service = await startService(
+      await sqlite.create(),
+      { ...ROOMY_LIMITS, registerAll: 2 },
+      { hashing: { ...defaultHashingOptions(), maxWaitMs: 200 } },
+    );
     services.push(service);
     const statuses = [];
     for (const n of [1, 2, 3]) statuses.push((await register(service, n)).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
     expectTooMany(await register(service, 4));
+  });
+
+  it('shares the limit of every address together: a flood from a few leaves a turn for another', async () => {
+    const budget = 6;
+    const service = await startService(
+      await sqlite.create(),
+      { ...ROOMY_LIMITS, registerAll: budget },
+      // Long enough to wait for a hash on a busy machine: nobody here waits for the budget.
+      { hashing: { concurrency: 2, waitingLine: 2, maxWaitMs: 10_000 } },
+    );
+    services.push(service);
+    // Three addresses, four registrations each at once: more than the line and the budget.
+    const flood = Array.from({ length: 12 }, (_, i) => register(service, i, `127.0.2.${i % 3}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Someone registering from an address of their own while the flood waits or runs.
+    const honest = await register(service, 99, '127.0.3.1');
+    expect(honest.json()).toMatchObject({ success: true });
+
+    const answers = await Promise.all(flood);
+    expect(answers.filter((answer) => answer.statusCode === 200).length).toBeLessThan(budget);
+    for (const refused of answers.filter((answer) => answer.statusCode !== 200)) {
+      expect([429, 503]).toContain(refused.statusCode);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    }
   });
 
   it('serves a file and the health check while every hashing place is taken', async () => {

@@ -1,9 +1,9 @@
 /**
- * The limit on registrations across every address together, beside the per-address one:
- * many addresses each within their own limit must still not keep the service hashing
- * passwords all the time. A fixed window of one minute is enough for a number this coarse.
+ * Limits per key (a user) in fixed windows of one minute, beside the per-address ones:
+ * many addresses must not guess for one user or report for one user without end. A fixed
+ * window is enough for numbers this coarse.
  */
-export class WindowLimit {
+class WindowLimit {
   private windowStart = 0;
   private taken = 0;
 
