@@ -11,9 +11,10 @@ import type { DestinationStream } from 'pino';
 import type { RateLimits } from './api/context.js';
 import type { HashingOptions } from './api/registration-line.js';
 import {
-  capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
   httpServerOptions,
+  loggedNotices,
   type ConnectionLimits,
 } from './connection-guard.js';
 import type { LiveSessions } from './live-sessions.js';
@@ -41,7 +42,10 @@ export interface AppOptions {
   hashing?: HashingOptions;
   /** The signaling server's live connections, ended when their rights end. */
   sessions?: LiveSessions;
-  /** Time limits of requests and the cap of connections per address. */
+  /**
+   * Time limits of requests, the cap of connections per address and the process's budget
+   * of connections (shared with the signaling port).
+   */
   connectionLimits?: ConnectionLimits;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
@@ -74,9 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
 
-  capConnectionsPerAddress(app.server, limits.perAddress, (address, open) =>
-    app.log.warn({ address, open }, 'connections from one address over the cap closed'),
-  );
+  guardConnections(app.server, limits, loggedNotices(app.log));
   answerErrorsAsJson(app);
   answerUnmetExpectations(app.server);
   requireHost(app);

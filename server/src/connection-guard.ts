@@ -1,11 +1,13 @@
 /**
- * Bounds on what one client can hold open on a listening port: time limits on a request's
- * headers, on a whole request and on an idle keep-alive connection, and a cap on the open
- * connections from one address. Without them a client without any token could hold
- * thousands of half-sent requests and leave nothing for everyone else.
+ * Bounds on what clients can hold open on the listening ports: time limits on a request's
+ * headers, on a whole request and on an idle keep-alive connection, a cap on the open
+ * connections from one address, and a budget of connections for the whole process below
+ * its limit of open files. Without them clients without any token could hold thousands of
+ * half-sent requests and leave nothing for everyone else.
  */
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
+import { connectionBudgetFor, ConnectionBudget, openFileLimit } from './connection-budget.js';
 
 export interface ConnectionLimits {
   /** The most connections one client address may hold open; more are closed at once. */
@@ -16,6 +18,8 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Milliseconds an idle keep-alive connection is kept for the next request. */
   keepAliveTimeoutMs: number;
+  /** The open connections of the whole process, shared by both ports; none when absent. */
+  budget?: ConnectionBudget;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -37,32 +41,60 @@ export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
   };
 }
 
-/** How often one address's refusals are logged at most. */
+/** How often one address's refusals, or the budget's sheddings, are logged at most. */
 const LOG_EVERY_MS = 60_000;
+
+export interface ConnectionNotices {
+  /** Connections from one address over its cap were closed: once a minute per address. */
+  overCap(address: string, open: number, refused: number): void;
+  /** The process's budget was full: once a minute, with the counts since the last one. */
+  budgetFull(open: number, shed: number, refused: number): void;
+}
+
+/** The notices as warnings in the log of the port's server. */
+export function loggedNotices(log: {
+  warn(object: object, message: string): void;
+}): ConnectionNotices {
+  return {
+    overCap: (address, open, refused) =>
+      log.warn({ address, open, refused }, 'connections from one address over the cap closed'),
+    budgetFull: (open, shed, refused) =>
+      log.warn(
+        { open, shed, refused },
+        "connections at the process's budget: the longest idle were closed for newcomers",
+      ),
+  };
+}
 
 /**
  * Closes each connection beyond `perAddress` from the same address as soon as it is
- * accepted; `onRefused` is told once a minute per address at most.
+ * accepted, and admits the rest through the process's budget when one is given (shared by
+ * both ports). Keeps the budget told which connections are in the middle of a request.
  */
-export function capConnectionsPerAddress(
+export function guardConnections(
   server: Server,
-  perAddress: number,
-  onRefused: (address: string, open: number) => void,
+  limits: ConnectionLimits,
+  notices: ConnectionNotices,
 ): void {
   const open = new Map<string, number>();
-  const lastTold = new Map<string, number>();
+  const refusedBy = new Map<string, { at: number; refused: number }>();
+  const { budget } = limits;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
+    if (count >= limits.perAddress) {
       socket.destroy();
       const now = Date.now();
-      if (now - (lastTold.get(address) ?? -Infinity) >= LOG_EVERY_MS) {
-        lastTold.set(address, now);
-        onRefused(address, count);
+      const told = refusedBy.get(address) ?? { at: -Infinity, refused: 0 };
+      told.refused += 1;
+      refusedBy.set(address, told);
+      if (now - told.at >= LOG_EVERY_MS) {
+        notices.overCap(address, count, told.refused);
+        refusedBy.set(address, { at: now, refused: 0 });
       }
       return;
     }
+    if (budget && !budget.admit(socket, notices.budgetFull)) return;
     open.set(address, count + 1);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
@@ -70,4 +102,24 @@ export function capConnectionsPerAddress(
       else open.set(address, left);
     });
   });
+  if (budget) {
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      budget.requestStarted(request.socket);
+      response.once('close', () => budget.requestEnded(request.socket));
+    });
+  }
+}
+
+/**
+ * The limits of a server process: the defaults, and one budget of connections for both
+ * ports below the process's limit of open files (Node raises its soft limit to the hard
+ * one as it starts). Where that limit cannot be read there is no budget.
+ */
+export function processConnectionLimits(
+  perAddress: number,
+  fileLimit = openFileLimit(),
+): ConnectionLimits {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, perAddress };
+  if (fileLimit === null) return limits;
+  return { ...limits, budget: new ConnectionBudget(connectionBudgetFor(fileLimit)) };
 }

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ICE_TRANSPORT_POLICIES, type IceTransportPolicy } from '@zolari/protocol';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './api/context.js';
+import { DEFAULT_CONNECTION_LIMITS } from './connection-guard.js';
 import { prepareDataFolder } from './data-folder.js';
 import { StartupError } from './startup-errors.js';
 
@@ -32,6 +33,11 @@ export interface Settings {
   redisUrl?: string;
   /** Requests per minute from one client address to the rate-limited endpoints. */
   rateLimits: RateLimits;
+  /**
+   * Open connections one client address may hold on each port; behind a proxy every client
+   * shares the proxy's address.
+   */
+  connectionsPerAddress: number;
   /**
    * Browser origins the signaling server admits besides the web app's own (any origin on
    * the HTTP port); e.g. "capacitor://localhost" for the phone builds' web views.
@@ -97,6 +103,14 @@ function perMinute(env: Env, name: string, fallback: number): number {
   const raw = text(env, name, String(fallback));
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
     throw new SettingsError(`${name} must be a whole number of requests per minute, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function connections(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${name} must be a whole number of connections, not "${raw}"`);
   }
   return Number(raw);
 }
@@ -240,6 +254,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       logger: perMinute(env, 'ZOLARI_RATE_LIMIT_LOGGER', DEFAULT_RATE_LIMITS.logger),
       profile: perMinute(env, 'ZOLARI_RATE_LIMIT_PROFILE', DEFAULT_RATE_LIMITS.profile),
     },
+    connectionsPerAddress: connections(
+      env,
+      'ZOLARI_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTION_LIMITS.perAddress,
+    ),
     allowedOrigins: origins(env, 'ZOLARI_ALLOWED_ORIGINS'),
     ice: iceSettings(env),
   };

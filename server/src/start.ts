@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { storeAuthority } from './auth/authority.js';
+import { processConnectionLimits } from './connection-guard.js';
 import { lockDataFolder } from './data-lock.js';
 import { admittedOrigins, ownHostNames } from './origins.js';
 import type { Settings } from './settings.js';
@@ -63,6 +64,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     ownHostNames(settings.host),
   );
 
+  // Both ports share one budget of connections, below the process's limit of open files.
+  const connectionLimits = processConnectionLimits(settings.connectionsPerAddress);
+
   let shared: SharedRooms | undefined;
   try {
     if (settings.redisUrl !== undefined) {
@@ -78,6 +82,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       authority: storeAuthority(store),
       allowedOrigins: origins,
       logger: signalingLog,
+      connectionLimits,
       ...(shared ? { shared } : {}),
     }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_SIGNALING_PORT', settings.host, settings.signalingPort);
@@ -90,7 +95,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       signalingPort: signaling.port,
       allowedOrigin: origins,
       sessions: signaling.sessions,
+      connectionLimits,
     });
+    app.log.info(
+      {
+        connections: connectionLimits.budget?.max ?? null,
+        perAddress: connectionLimits.perAddress,
+      },
+      'connection budget',
+    );
     await app.listen({ host: settings.host, port: settings.httpPort }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_HTTP_PORT', settings.host, settings.httpPort);
     });

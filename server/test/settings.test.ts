@@ -64,6 +64,10 @@ describe('settings', () => {
     [{ ZOLARI_RATE_LIMIT_REGISTER: '0' }, 'ZOLARI_RATE_LIMIT_REGISTER must be a whole number'],
     [{ ZOLARI_RATE_LIMIT_LOOKUP: 'many' }, 'ZOLARI_RATE_LIMIT_LOOKUP must be a whole number'],
     [{ ZOLARI_RATE_LIMIT_LOGGER: '1.5' }, 'ZOLARI_RATE_LIMIT_LOGGER must be a whole number'],
+    [
+      { ZOLARI_CONNECTIONS_PER_ADDRESS: '0' },
+      'ZOLARI_CONNECTIONS_PER_ADDRESS must be a whole number of connections',
+    ],
     [{ ZOLARI_DATABASE_URL: 'mysql://db/zolari' }, 'ZOLARI_DATABASE_URL must be a "postgres://"'],
     [{ ZOLARI_STUN_URLS: 'stun:a.example, turn:b.example' }, 'ZOLARI_STUN_URLS must list'],
     [{ ZOLARI_STUN_URLS: 'stun:a.example:70000' }, 'ZOLARI_STUN_URLS must list'],
@@ -99,12 +103,14 @@ describe('settings', () => {
         ZOLARI_RATE_LIMIT_REGISTER_ALL: '40',
         ZOLARI_RATE_LIMIT_LOOKUP: '50',
         ZOLARI_RATE_LIMIT_LOGGER: '7',
+        ZOLARI_CONNECTIONS_PER_ADDRESS: '5000',
       },
       scratch(),
     );
     expect(settings).toMatchObject({
       databaseUrl: 'postgres://zolari:pw@127.0.0.1:5432/zolari',
       rateLimits: { register: 5, registerAll: 40, lookup: 50, logger: 7, profile: 30 },
+      connectionsPerAddress: 5000,
     });
   });
 

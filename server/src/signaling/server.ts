@@ -10,9 +10,10 @@ import { Server } from 'socket.io';
 import { CONNECTIONS_PER_USER } from '@zolari/protocol';
 import type { SignalingAuthority } from '../auth/authority.js';
 import {
-  capConnectionsPerAddress,
   DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
   httpServerOptions,
+  loggedNotices,
   type ConnectionLimits,
 } from '../connection-guard.js';
 import type { LiveSessions } from '../live-sessions.js';
@@ -51,7 +52,10 @@ export interface SignalingOptions {
   logger?: SignalingLogger;
   heartbeat?: HeartbeatOptions;
   throttle?: ThrottleOptions;
-  /** Time limits of requests and handshakes, and the cap of connections per address. */
+  /**
+   * Time limits of requests and handshakes, the cap of connections per address and the
+   * process's budget of connections (shared with the HTTP port).
+   */
   connectionLimits?: ConnectionLimits;
   /** The connections one user may hold at once; `CONNECTIONS_PER_USER` by default. */
   connectionsPerUser?: number;
@@ -79,9 +83,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   const http = createServer(httpServerOptions(limits), (_request, response) => {
     response.writeHead(404).end();
   });
-  capConnectionsPerAddress(http, limits.perAddress, (address, open) =>
-    log.warn({ address, open }, 'connections from one address over the cap closed'),
-  );
+  guardConnections(http, limits, loggedNotices(log));
   const io: SignalingIo = new Server(http, {
     ...connectionOptions(options.allowedOrigins, options.heartbeat ?? DEFAULT_HEARTBEAT),
     ...(options.shared ? { adapter: options.shared.adapter } : {}),
@@ -94,6 +96,8 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   io.use(capConnectionsPerUser(options.connectionsPerUser ?? CONNECTIONS_PER_USER, log));
 
   io.on('connection', (socket: SignalingSocket) => {
+    // Its token is proven: the process's connection budget never sheds it for a newcomer.
+    limits.budget?.trust(socket.conn.request.socket);
     const context: ConnectionContext = {
       io,
       socket,
