@@ -1,10 +1,15 @@
 /**
  * One server process per data folder: two on the same SQLite file would both run and fail
- * each other's writes. The folder is claimed by a lock file created exclusively, holding the
- * process id; a lock left by a process that no longer runs is taken over.
+ * each other's writes. The folder is claimed by a lock the operating system holds for the
+ * process and lets go of when it ends, however it ends: SQLite's own lock on a small
+ * database of its own, `zolari.lock`, in which the holder keeps a write transaction open
+ * for as long as it runs. The file also names the holder's process id, which a second
+ * server can still read (a reader is let in beside an open write transaction) to say who
+ * holds the folder. A file left by a process that died is no lock at all.
  */
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { StartupError } from './startup-errors.js';
 
 export const LOCK_FILE = 'zolari.lock';
@@ -13,49 +18,69 @@ export interface DataFolderLock {
   release(): void;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** How long the holder waits for a second server's read of its process id to end. */
+const WRITE_WAIT_MS = 2_000;
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_BUSY';
 }
 
-function holderOf(path: string): number | null {
+function holderOf(lock: Database.Database): number | null {
   try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8'), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    const row = lock.prepare('select pid from holder').get() as { pid?: unknown } | undefined;
+    return typeof row?.pid === 'number' ? row.pid : null;
   } catch {
     return null;
   }
 }
 
+function inUse(dir: string, holder: number | null): StartupError {
+  const named = holder === null ? '' : ` (process ${holder})`;
+  return new StartupError(
+    `ZOLARI_DATA_DIR: the folder "${dir}" is in use by another Zolari server${named}; stop it, or set ZOLARI_DATA_DIR to another folder`,
+  );
+}
+
+/** Opens the lock file; a file that is no database (an older version's lock) is replaced. */
+function openLock(path: string): Database.Database {
+  const lock = new Database(path);
+  try {
+    lock.pragma('journal_mode = DELETE');
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code !== 'SQLITE_NOTADB') throw error;
+    rmSync(path, { force: true });
+    return new Database(path);
+  }
+}
+
 /** Claims `dir` for this process, or refuses to start naming the setting and the holder. */
 export function lockDataFolder(dir: string): DataFolderLock {
-  const path = join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return {
-        release: () => {
-          if (holderOf(path) === process.pid) rmSync(path, { force: true });
-        },
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = holderOf(path);
-      if (holder !== null && isRunning(holder)) {
-        throw new StartupError(
-          `ZOLARI_DATA_DIR: the folder "${dir}" is in use by another Zolari server (process ${holder}); stop it, or set ZOLARI_DATA_DIR to another folder`,
-        );
-      }
-      // Left behind by a process that ended without releasing it.
-      rmSync(path, { force: true });
-    }
+  const lock = openLock(join(dir, LOCK_FILE));
+  const claim = (): void => {
+    lock.pragma('busy_timeout = 0');
+    lock.exec('begin immediate');
+  };
+  try {
+    claim();
+    lock.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+    lock.exec('create table if not exists holder (pid integer not null)');
+    lock.exec('delete from holder');
+    lock.prepare('insert into holder (pid) values (?)').run(process.pid);
+    lock.exec('commit');
+    // Held from here on. Another server that started in between holds it instead.
+    claim();
+  } catch (error) {
+    const holder = isBusy(error) ? holderOf(lock) : null;
+    lock.close();
+    throw isBusy(error) ? inUse(dir, holder) : error;
   }
-  throw new StartupError(`ZOLARI_DATA_DIR: could not claim the folder "${dir}"`);
+  return {
+    release: () => {
+      if (!lock.open) return;
+      lock.exec('rollback');
+      lock.close();
+    },
+  };
 }

@@ -12,7 +12,6 @@ import { API_PATHS } from '@zolari/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { LOCK_FILE } from '../src/data-lock.js';
 import { admittedOrigins, ownHostNames } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
 import { startServer, type RunningServer } from '../src/start.js';
@@ -228,8 +227,7 @@ describe('start-up errors', () => {
     } finally {
       await first.stop();
     }
-    // Released on stop, and a lock left by a process that ended is taken over.
-    writeFileSync(join(dir, 'data', LOCK_FILE), '2147483646');
+    // Released on stop.
     const again = await startServer(settings({}));
     await again.stop();
   }, 30_000);
