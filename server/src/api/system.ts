@@ -12,18 +12,42 @@ import { perMinute, type RateLimits } from './context.js';
 import { LoggerBody } from './schemas.js';
 
 /**
- * Values in a note that look like a credential: a device id (a UUID, or the long hex id
- * of some phones) or a bearer token (a long run of base64url). A debug note may quote one
- * by mistake; the log must never hold it.
+ * Names of keys whose values are credentials, wherever they stand in a word: "password",
+ * "user_password", "x-auth-token", "apiKey", "sessionId"...
  */
-const CREDENTIAL_SHAPED = [
-  /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi,
-  /[A-Za-z0-9_-]{32,}/g,
-  /\b[0-9a-f]{16,}\b/gi,
+const CREDENTIAL_KEY =
+  /[\w.-]*(?:pass(?:word|wd|phrase|code)?|pwd|secret|token|auth(?:orization)?|api[_-]?key|cookie|session|credential|uuid)[\w.-]*/i
+    .source;
+
+/** A value as it follows its key: a scheme and its credential, quoted, or a bare word. */
+const VALUE = String.raw`(?:bearer|basic)\s+[^\s,;&"']+|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;&"'}\]]+`;
+
+/**
+ * What in a note is a credential: the value of a credential-like key, however short, as
+ * `key=value`, `key: value` or JSON's `"key": "value"`; a bearer token; and values shaped
+ * like one whatever their key: a device id (a UUID, or the long hex id of some phones) or
+ * a token (a long run of base64url). A debug note may quote one by mistake; the log must
+ * never hold it.
+ */
+const CREDENTIAL_SHAPED: readonly [RegExp, string][] = [
+  // "token": "abc123", 'password': 'x': the key quoted, as in JSON.
+  [
+    new RegExp(String.raw`(["'](?:${CREDENTIAL_KEY})["']\s*:\s*)(?:${VALUE})`, 'gi'),
+    '$1"[redacted]"',
+  ],
+  // password=hunter22, token: abc, pin = "1 2 3 4".
+  [new RegExp(String.raw`\b(${CREDENTIAL_KEY})(\s*[=:]\s*)(?:${VALUE})`, 'gi'), '$1$2[redacted]'],
+  [/\bbearer\s+[\w.~+/=-]+/gi, 'Bearer [redacted]'],
+  [/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, '[redacted]'],
+  [/[A-Za-z0-9_-]{32,}/g, '[redacted]'],
+  [/\b[0-9a-f]{16,}\b/gi, '[redacted]'],
 ];
 
 export function redactCredentials(text: string): string {
-  return CREDENTIAL_SHAPED.reduce((kept, shape) => kept.replace(shape, '[redacted]'), text);
+  return CREDENTIAL_SHAPED.reduce(
+    (kept, [shape, replacement]) => kept.replace(shape, replacement),
+    text,
+  );
 }
 
 export function systemRoutes(app: FastifyInstance, store: Store, limits: RateLimits): void {
