@@ -115,6 +115,15 @@ export function record<T>(socket: Socket, event: string): T[] {
 export const pause = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Resolves once everything one server process wrote to `socket` before now has arrived: it
+ * answers a request of the socket after what it sent it earlier. (What reaches the socket
+ * from another process through Redis may come later.)
+ */
+export async function settled(socket: Socket): Promise<void> {
+  await request(socket, 'room:exists', null);
+}
+
 /** The participants of an admitting answer; fails the test on a refusal. */
 export function participantsOf(answer: Ack<EnterAnswer>): EnterAnswer['participants'] {
   if (!('ok' in answer)) throw new Error(`refused: ${answer.error}`);

@@ -14,9 +14,9 @@ import {
 } from '../../src/signaling/registry/registry.js';
 import { RedisRoomRegistry } from '../../src/signaling/registry/redis-registry.js';
 import { startTestRedis, type TestRedis } from './redis-server.js';
-import { pause } from './harness.js';
-
 const LEASE_MS = 300;
+const SHORT_LEASE_MS = 50;
+const LONG_LEASE_MS = 10 * 60_000;
 let redis: TestRedis;
 let client: ReturnType<typeof createClient>;
 
@@ -141,21 +141,39 @@ describe.each(registries)('the $name registry', ({ make }) => {
   });
 });
 
+/**
+ * Two registries over the same keys: entries hold short leases and lapse on their own,
+ * renewals push a lease a long way off, so that nothing here hangs on the pace of a busy
+ * machine. A lapse is waited for, not slept for.
+ */
+function leasedPair(): { entering: RedisRoomRegistry; renewing: RedisRoomRegistry } {
+  const prefix = `test:${randomUUID()}:`;
+  return {
+    entering: new RedisRoomRegistry(client, { prefix, leaseMs: SHORT_LEASE_MS }),
+    renewing: new RedisRoomRegistry(client, { prefix, leaseMs: LONG_LEASE_MS }),
+  };
+}
+
+/** The departures of the first expiry pass that finds any, within a bounded wait. */
+async function lapsed(registry: RedisRoomRegistry) {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const departures = await registry.expire();
+    if (departures.length > 0 || Date.now() > until) return departures;
+    await new Promise((resolve) => setTimeout(resolve, SHORT_LEASE_MS));
+  }
+}
+
 describe('leases in the Redis registry', () => {
   it('removes the participants of a connection nobody renews, and keeps those renewed', async () => {
-    const registry = registries[1]?.make() as RedisRoomRegistry;
-    await registry.enter(entrant('ann'), ENTER_MODES.open);
-    await registry.enter(entrant('ann', 'room-2'), ENTER_MODES.open);
-    await registry.enter(entrant('bob'), ENTER_MODES.join);
-    await registry.enter(entrant('cy', 'room-2'), ENTER_MODES.join);
-    expect(await registry.expire()).toEqual([]);
+    const { entering, renewing } = leasedPair();
+    await entering.enter(entrant('ann'), ENTER_MODES.open);
+    await entering.enter(entrant('ann', 'room-2'), ENTER_MODES.open);
+    await entering.enter(entrant('bob'), ENTER_MODES.join);
+    await entering.enter(entrant('cy', 'room-2'), ENTER_MODES.join);
     // Bob and Cy's process renews; Ann's has died.
-    const until = Date.now() + LEASE_MS * 2;
-    while (Date.now() < until) {
-      await registry.renew(['conn-bob', 'conn-cy']);
-      await pause(LEASE_MS / 4);
-    }
-    const departures = await registry.expire();
+    await renewing.renew(['conn-bob', 'conn-cy']);
+    const departures = await lapsed(renewing);
     expect(departures).toHaveLength(2);
     expect(departures).toEqual(
       expect.arrayContaining([
@@ -170,21 +188,19 @@ describe('leases in the Redis registry', () => {
         expect.objectContaining({ roomId: 'room-2', userId: 'ann', newInitiator: 'cy' }),
       ]),
     );
-    expect(await registry.expire()).toEqual([]);
-    expect((await registry.participants('room-1')).map((p) => p.userId)).toEqual(['bob']);
-    expect((await registry.participants('room-2')).map((p) => p.userId)).toEqual(['cy']);
+    expect(await renewing.expire()).toEqual([]);
+    expect((await renewing.participants('room-1')).map((p) => p.userId)).toEqual(['bob']);
+    expect((await renewing.participants('room-2')).map((p) => p.userId)).toEqual(['cy']);
   });
 
   it('keeps a participant that moved to a new connection when the old one stops renewing', async () => {
-    const registry = registries[1]?.make() as RedisRoomRegistry;
-    await registry.enter(entrant('ann'), ENTER_MODES.open);
-    await registry.enter(entrant('ann', 'room-1', 'conn-ann-2'), ENTER_MODES.open);
-    const until = Date.now() + LEASE_MS * 2;
-    while (Date.now() < until) {
-      await registry.renew(['conn-ann-2']);
-      await pause(LEASE_MS / 4);
-    }
-    expect(await registry.expire()).toEqual([]);
-    expect(await registry.connectionOf('room-1', 'ann')).toBe('conn-ann-2');
+    const { entering, renewing } = leasedPair();
+    await entering.enter(entrant('ann'), ENTER_MODES.open);
+    await entering.enter(entrant('bob'), ENTER_MODES.join);
+    await entering.enter(entrant('ann', 'room-1', 'conn-ann-2'), ENTER_MODES.open);
+    await renewing.renew(['conn-ann-2']);
+    // Bob's lease lapsing shows that Ann's old one has lapsed too.
+    expect((await lapsed(renewing)).map((d) => d.userId)).toEqual(['bob']);
+    expect(await renewing.connectionOf('room-1', 'ann')).toBe('conn-ann-2');
   });
 });

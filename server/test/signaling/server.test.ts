@@ -15,9 +15,9 @@ import { MemoryRoomRegistry } from '../../src/signaling/registry/memory-registry
 import {
   participantsOf,
   next,
-  pause,
   record,
   request,
+  settled,
   startHarness,
   tableAuthority,
   type Harness,
@@ -197,7 +197,7 @@ describe('entering rooms', () => {
       expect(again).toMatchObject({ ok: true, resumed: true, initiator: 'ann' });
       expect(participantsOf(again).map((p) => p.userId)).toEqual(['ann', 'bob']);
     }
-    await pause(50);
+    await settled(ann);
     expect(joinedAtAnn).toEqual([]);
     expect(extraAtAnn.at(-1)).toEqual({
       roomId: ROOM,
@@ -260,8 +260,9 @@ describe('leaving', () => {
     expect(initiators).toEqual([]);
 
     bob.disconnect();
-    await pause(100);
-    expect(await request(ann, 'room:exists', { roomId: ROOM })).toMatchObject({ exists: false });
+    await expect
+      .poll(() => request(ann, 'room:exists', { roomId: ROOM }), { timeout: 10_000 })
+      .toMatchObject({ exists: false });
     expect(await enter(ann, 'room:join')).toMatchObject({ code: 'ROOM_NOT_FOUND' });
   });
 
@@ -285,10 +286,13 @@ describe('leaving', () => {
     await enter(ann);
     await enter(oldBob);
     const left = record<PeerNotice>(ann, 'peer:left');
+    const oldBobGone = next(oldBob, 'disconnect', 10_000);
     dropSilently(oldBob);
     const newBob = await harness.connect('token-bob');
     expect(await enter(newBob)).toMatchObject({ ok: true, resumed: true });
-    await pause(800);
+    // The server handles the old connection's death as it closes it.
+    await oldBobGone;
+    await settled(ann);
     expect(left).toEqual([]);
     const delivered = next<RelayDelivery>(newBob, ROOM);
     ann.emit(ROOM, { to: 'bob', message: offer() });
@@ -308,8 +312,8 @@ describe('leaving', () => {
     const annDown = next(ann, 'disconnect');
     const bobDown = next<string>(bob, 'disconnect');
     await harness.server.close();
+    // Nothing reaches a client once it is disconnected.
     await Promise.all([annDown, bobDown]);
-    await pause(50);
     expect([...leftAtAnn, ...leftAtBob]).toEqual([]);
     expect((await registry.participants(ROOM)).map((p) => p.userId)).toEqual(['ann', 'bob']);
     // A transport close, not a server kick: socket.io clients reconnect by themselves.
@@ -335,7 +339,7 @@ describe('the relay', () => {
     expect(await request(ann, ROOM, { to: 'bob', message: offer() })).toEqual({ ok: true });
     const mute = { kind: 'mute', streamId: 's1', muted: true };
     expect(await request(ann, ROOM, { message: mute })).toEqual({ ok: true });
-    await pause(50);
+    await Promise.all([settled(ann), settled(bob), settled(carl)]);
     expect(atBob).toEqual([
       { from: 'ann', message: offer() },
       { from: 'ann', message: mute },
@@ -391,7 +395,7 @@ describe('the relay', () => {
     const atBob = record<RelayDelivery>(bob, ROOM);
     expect(await request(ann, ROOM, payload)).toMatchObject({ code });
     expect(await request(ann, ROOM, { to: 'bob', message: offer() })).toEqual({ ok: true });
-    await pause(50);
+    await settled(bob);
     expect(atBob).toEqual([{ from: 'ann', message: offer() }]);
   });
 
@@ -400,7 +404,7 @@ describe('the relay', () => {
     const dave = await harness.connect('token-dave');
     const atAnn = record<RelayDelivery>(ann, ROOM);
     expect(await request(dave, ROOM, { message: offer() })).toMatchObject({ code: 'NOT_IN_ROOM' });
-    await pause(50);
+    await settled(ann);
     expect(atAnn).toEqual([]);
   });
 
@@ -479,7 +483,7 @@ describe('the relay', () => {
     ).toMatchObject({
       code: 'BAD_REQUEST',
     });
-    await pause(50);
+    await settled(bob);
     expect(heard).toEqual([]);
   });
 

@@ -128,6 +128,22 @@ async function eventually<T>(probe: () => Promise<T>, holds: (value: T) => boole
   return value;
 }
 
+/** Resolves once the server has pinged `socket` `count` times more; fails after a while. */
+function pings(socket: Socket, count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let heard = 0;
+    const timer = setTimeout(() => reject(new Error(`fewer than ${count} pings`)), 20 * WINDOW_MS);
+    const ping = (): void => {
+      heard += 1;
+      if (heard < count) return;
+      clearTimeout(timer);
+      socket.io.off('ping', ping);
+      resolve();
+    };
+    socket.io.on('ping', ping);
+  });
+}
+
 const ids = async (registry: RedisRoomRegistry, roomId: string) =>
   (await registry.participants(roomId)).map((p) => p.userId).sort();
 
@@ -304,7 +320,8 @@ describe('two signaling processes over one Redis', () => {
     expect(await enter(cy, 'room')).toEqual(unavailable);
     // Bob is on the other process: a message for him could not get there.
     expect(await request(ann, 'room', { to: 'bob', message: mute })).toEqual(unavailable);
-    await pause(2 * WINDOW_MS);
+    // Each client's connection lives on through more than a heartbeat window.
+    await Promise.all([ann, bob, cy].map((socket) => pings(socket, 3)));
     expect(ann.connected && bob.connected && cy.connected).toBe(true);
     await redis.start();
 
