@@ -68,6 +68,8 @@ export const SIGNALING_ERRORS = {
   THROTTLED: 'too many messages',
   TOO_LARGE: 'message is too large',
   UNAVAILABLE: 'signaling is not available',
+  /** An entry while the server is past what it can serve: the client tries again later. */
+  BUSY: 'busy, try again',
 } as const;
 
 export type SignalingErrorCode = keyof typeof SIGNALING_ERRORS;

@@ -70,6 +70,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
   private readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   private refusedHandshake: string | null = null;
   private everConnected = false;
+  private closed = false;
   private readonly rooms = new Set<string>();
 
   constructor(private readonly options: SocketChannelOptions) {
@@ -109,7 +110,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
   }
 
   enter(event: EnterEvent, request: EnterRequest): Promise<Ack<EnterAnswer>> {
-    return this.ask(() => this.timed().emitWithAck(event, request));
+    return retryWhileBusy(() => this.ask(() => this.timed().emitWithAck(event, request)));
   }
 
   exists(request: RoomRequest): Promise<Ack<ExistsAnswer>> {
@@ -137,6 +138,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
   }
 
   close(): void {
+    this.closed = true;
     this.socket.disconnect();
     this.removeAllListeners();
   }
@@ -147,6 +149,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
 
   private async ask<T extends object>(send: () => Promise<Ack<T>>): Promise<Ack<T>> {
     if (this.refusedHandshake !== null) return handshakeRefusal(this.refusedHandshake);
+    if (this.closed) return { error: SIGNALING_ERRORS.UNAVAILABLE, code: 'UNAVAILABLE' };
     try {
       return await send();
     } catch {
@@ -154,6 +157,37 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
         ? handshakeRefusal(this.refusedHandshake)
         : { error: SIGNALING_ERRORS.UNAVAILABLE, code: 'UNAVAILABLE' };
     }
+  }
+}
+
+/**
+ * An entry the server refuses "busy, try again" (it is past what it can serve) is asked
+ * again after a pause that doubles each time, jittered so that the refused do not all come
+ * back together, for at most `forMs` of pauses; then the refusal is the answer.
+ */
+export const BUSY_RETRY = { firstMs: 500, maxMs: 8000, forMs: 60_000 } as const;
+
+/** The pause before the `attempt`th retry (0 first): its nominal length × 0.5 to 1.5. */
+export function busyRetryDelay(attempt: number, random: () => number = Math.random): number {
+  const nominal = Math.min(BUSY_RETRY.maxMs, BUSY_RETRY.firstMs * 2 ** attempt);
+  return nominal * (0.5 + random());
+}
+
+const pauseFor = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function retryWhileBusy<T extends object>(
+  ask: () => Promise<Ack<T>>,
+  pause: (ms: number) => Promise<void> = pauseFor,
+  random: () => number = Math.random,
+): Promise<Ack<T>> {
+  let paused = 0;
+  for (let attempt = 0; ; attempt += 1) {
+    const answer = await ask();
+    if (!('code' in answer) || answer.code !== 'BUSY') return answer;
+    const delay = busyRetryDelay(attempt, random);
+    if (paused + delay > BUSY_RETRY.forMs) return answer;
+    paused += delay;
+    await pause(delay);
   }
 }
 

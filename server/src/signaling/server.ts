@@ -19,23 +19,21 @@ import {
 import type { LiveSessions } from '../live-sessions.js';
 import {
   DEFAULT_HEARTBEAT,
-  userChannelOf,
   type HeartbeatOptions,
   type SignalingIo,
   type SignalingLogger,
   type SignalingSocket,
 } from './base/io.js';
 import { authenticate, connectionOptions, type AllowedOrigins } from './connection/handshake.js';
-import { shapePacket } from './connection/packets.js';
-import { DEFAULT_THROTTLE, throttlePackets, type ThrottleOptions } from './connection/throttle.js';
+import { DEFAULT_BUSY_AFTER_MS, PacketStep } from './connection/packets.js';
+import { DEFAULT_THROTTLE, type ThrottleOptions } from './connection/throttle.js';
 import { TurnShares } from './connection/turn-shares.js';
 import { capConnectionsPerUser } from './connection/user-connections.js';
 import { MemoryRoomRegistry } from './registry/memory-registry.js';
 import type { RoomRegistry } from './registry/registry.js';
 import type { ConnectionContext } from './rooms/context.js';
 import { processRooms, type SharedRoomsUse } from './rooms/process-rooms.js';
-import { serveRelay } from './rooms/relay.js';
-import { serveRoomRequests } from './rooms/requests.js';
+import { RoomRequests } from './rooms/requests.js';
 import { liveSessions } from './rooms/sessions.js';
 
 export { DEFAULT_HEARTBEAT, type HeartbeatOptions, type SignalingLogger } from './base/io.js';
@@ -52,6 +50,11 @@ export interface SignalingOptions {
   logger?: SignalingLogger;
   heartbeat?: HeartbeatOptions;
   throttle?: ThrottleOptions;
+  /**
+   * How long the oldest packet in the line may have waited before new entries are refused
+   * "busy, try again", ms; `DEFAULT_BUSY_AFTER_MS` by default.
+   */
+  busyAfterMs?: number;
   /**
    * Time limits of requests and handshakes, the cap of connections per address and the
    * process's budget of connections (shared with the HTTP port).
@@ -75,7 +78,6 @@ const QUIET_LOGGER: SignalingLogger = { info: ignore, warn: ignore, error: ignor
 export async function startSignaling(options: SignalingOptions): Promise<SignalingServer> {
   const registry = options.shared?.registry ?? options.registry ?? new MemoryRoomRegistry();
   const log = options.logger ?? QUIET_LOGGER;
-  const throttle = options.throttle ?? DEFAULT_THROTTLE;
   const { authority } = options;
   let closing = false;
 
@@ -91,7 +93,13 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
     connectTimeout: limits.headersTimeoutMs,
   });
   const rooms = processRooms(io, registry, log, options.shared);
-  const shares = new TurnShares();
+  const sessions = liveSessions(io, registry, rooms, authority, log);
+  const packets = {
+    throttle: options.throttle ?? DEFAULT_THROTTLE,
+    shares: new TurnShares(),
+    busyAfterMs: options.busyAfterMs ?? DEFAULT_BUSY_AFTER_MS,
+    log,
+  };
   io.use(authenticate(authority, log));
   io.use(capConnectionsPerUser(options.connectionsPerUser ?? CONNECTIONS_PER_USER, log));
 
@@ -107,12 +115,8 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
       authority,
       log,
     };
-    void socket.join(userChannelOf(context.userId));
-    // A flood is refused as it is read; what passes waits for its share of a turn.
-    socket.use(throttlePackets(socket, throttle, log));
-    socket.use(shares.middleware);
-    socket.use(shapePacket);
-    const requests = serveRoomRequests(context, serveRelay(context));
+    const requests = new RoomRequests(context);
+    socket.use(new PacketStep(socket, requests, packets).take);
     rooms.track(socket, socket.data.userId, requests);
     socket.on('disconnect', () => {
       // A restart of this server is no leave: the participants' calls go on and their
@@ -135,7 +139,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
 
   return {
     port,
-    sessions: liveSessions(io, registry, rooms, authority, log),
+    sessions,
     close: () => {
       closing = true;
       rooms.stop();

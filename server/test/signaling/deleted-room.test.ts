@@ -9,6 +9,7 @@ import {
   SERVER_EVENTS,
   SIGNALING_ERRORS,
   type EnterAnswer,
+  type PeerNotice,
   type RelayDelivery,
 } from '@zolari/protocol';
 import type { RoomRegistry } from '../../src/signaling/registry/registry.js';
@@ -19,6 +20,7 @@ import {
   pause,
   record,
   request,
+  settled,
   startHarness,
   tableAuthority,
   type Harness,
@@ -47,7 +49,7 @@ afterEach(async () => {
 });
 
 /** Two signaling servers over one Redis, with keys of their own. */
-async function startPair(): Promise<[Harness, Harness]> {
+async function startPair(revoked: ReadonlySet<string> = new Set()): Promise<[Harness, Harness]> {
   const prefix = `test:${randomUUID()}:`;
   const start = async (): Promise<Harness> => {
     const shared = await connectSharedRooms({
@@ -56,7 +58,7 @@ async function startPair(): Promise<[Harness, Harness]> {
       heartbeat: HEARTBEAT,
       logger: quiet,
     });
-    const harness = await startHarness(tableAuthority({ doomed: '*', lasting: '*' }), {
+    const harness = await startHarness(tableAuthority({ doomed: '*', lasting: '*' }, revoked), {
       shared,
       heartbeat: HEARTBEAT,
     });
@@ -106,7 +108,7 @@ describe('a room deleted on one process while its participants are on another', 
     const closed = next(bob, SERVER_EVENTS.roomClosed);
     await deleting.server.sessions.roomDeleted('doomed');
     await closed;
-    await pause(200);
+    await settled(bob);
 
     expect(answers).toEqual([{ error: SIGNALING_ERRORS.NOT_IN_ROOM, code: 'NOT_IN_ROOM' }]);
     expect(received).toEqual([]);
@@ -134,6 +136,26 @@ describe('a room deleted on one process while its participants are on another', 
     expect(lasting.map((p) => p.userId)).toEqual(['cy']);
     expect(await registry.participants('doomed')).toEqual([]);
     expect(await registry.exists('doomed')).toBe(false);
+  });
+});
+
+describe('tokens revoked on one process while their connections are on another', () => {
+  it('closes those connections there, and only those', async () => {
+    const revoked = new Set<string>();
+    const [revoking, serving] = await startPair(revoked);
+    const ann = await serving.connect('token-ann-phone');
+    const annElsewhere = await revoking.connect('token-ann-tablet');
+    const bob = await serving.connect('token-bob');
+    participantsOf(await enter(ann, 'lasting'));
+    participantsOf(await enter(bob, 'lasting'));
+    const bobHearsLeave = next<PeerNotice>(bob, SERVER_EVENTS.peerLeft);
+    const annDropped = next<string>(ann, 'disconnect');
+    revoked.add('token-ann-phone');
+
+    expect(await revoking.server.sessions.tokensRevoked('ann')).toBe(1);
+    expect(await annDropped).toBe('io server disconnect');
+    expect((await bobHearsLeave).userId).toBe('ann');
+    expect(annElsewhere.connected && bob.connected).toBe(true);
   });
 });
 

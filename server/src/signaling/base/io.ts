@@ -1,7 +1,7 @@
 /**
  * What every layer of the signaling server speaks: the typed socket.io server and socket,
  * what the handshake leaves on a socket, the messages between signaling processes, the
- * socket.io rooms a signaling room and a user are reached through, and the logger.
+ * socket.io room a signaling room is reached through, and the logger.
  */
 import type { Event, Server, Socket } from 'socket.io';
 import type { AckFn, ClientToServerEvents, ServerToClientEvents } from '@zolari/protocol';
@@ -34,9 +34,12 @@ export interface SocketData {
 export const ROOM_CHANGED = 'registry:room-changed';
 /** Between signaling processes: a room ended for everyone; answered once this process let go. */
 export const ROOM_ENDED = 'registry:room-ended';
+/** Between signaling processes: a user's tokens were revoked; answered with the count closed. */
+export const TOKENS_REVOKED = 'sessions:tokens-revoked';
 export interface InterServerEvents {
   [ROOM_CHANGED]: (roomId: string) => void;
   [ROOM_ENDED]: (roomId: string, done: (released: true) => void) => void;
+  [TOKENS_REVOKED]: (userId: string, done: (closed: number) => void) => void;
 }
 
 export type SignalingIo = Server<
@@ -55,11 +58,6 @@ export type SignalingSocket = Socket<
 /** The socket.io room of a signaling room; prefixed so it never meets a socket id. */
 export function channelOf(roomId: string): string {
   return `room:${roomId}`;
-}
-
-/** The socket.io room of every connection of one user. */
-export function userChannelOf(userId: string): string {
-  return `user:${userId}`;
 }
 
 const unacknowledged: AckFn<object> = () => undefined;

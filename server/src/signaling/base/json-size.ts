@@ -1,4 +1,4 @@
-/** Whether a value written as JSON stays within a number of characters. */
+/** How many characters a value takes written as JSON. */
 
 /** False, too, for what cannot be written as JSON (a cycle, a BigInt, undefined). */
 export function fitsJson(value: unknown, limit: number): boolean {
@@ -9,6 +9,19 @@ export function fitsJson(value: unknown, limit: number): boolean {
 export function jsonLength(value: unknown): number {
   try {
     return JSON.stringify(value)?.length ?? Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+/**
+ * The length of `value` written as an item of a JSON array, where what JSON leaves out of
+ * an object (undefined, a function) is written `null`; Infinity when it cannot be written.
+ * An array of n items takes 2 + (n - 1) characters more than its items.
+ */
+export function itemJsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 4;
   } catch {
     return Infinity;
   }

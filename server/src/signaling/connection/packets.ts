@@ -1,23 +1,94 @@
 /**
- * The first socket middleware: every packet reaches its handler as (payload, ack). A
- * client may send no payload, extra arguments or no acknowledgement; the handlers of the
- * contract take exactly one payload and an acknowledgement they can always call.
+ * The one step every packet of a connection passes, as its only socket middleware, in this
+ * order:
+ *
+ * 1. the throttle: a flood is refused as it is read, and never waits in the line;
+ * 2. past capacity (the oldest packet in the line has waited `busyAfterMs`), an entry is
+ *    refused at once, "busy, try again": the connections already in rooms are served, and
+ *    the client comes back later;
+ * 3. the line of turn shares, which keeps the heartbeat on time;
+ * 4. the packet limit, measured once as JSON (the payload's length goes on with it);
+ * 5. the connection's handler of the event, as (payload, ack): a client may send no
+ *    payload, extra arguments or no acknowledgement.
+ *
+ * The packet never goes on to socket.io's own dispatch: the handler is called here. Nothing
+ * is allocated per packet but what JSON writes to measure it.
  */
 import type { Event } from 'socket.io';
-import { SIGNALING_LIMITS } from '@zolari/protocol';
-import { ackOf } from '../base/io.js';
-import { fitsJson } from '../base/json-size.js';
+import { CLIENT_EVENTS, SIGNALING_LIMITS } from '@zolari/protocol';
+import { ackOf, type SignalingLogger, type SignalingSocket } from '../base/io.js';
+import { itemJsonLength } from '../base/json-size.js';
+import type { PacketTarget } from '../base/packets.js';
 import { refusal } from '../base/refusals.js';
+import { Throttle, THROTTLE_VERDICTS, type ThrottleOptions } from './throttle.js';
+import type { PacketSink, TurnShares } from './turn-shares.js';
 
-export function shapePacket(packet: Event, next: (error?: Error) => void): void {
-  const ack = ackOf(packet);
-  const first: unknown = packet[1];
-  const payload = typeof first === 'function' ? undefined : first;
-  if (!fitsJson(packet, SIGNALING_LIMITS.packet)) {
-    ack(refusal('TOO_LARGE'));
-    return;
+/** How long the line may keep a packet waiting before new entries are refused, ms. */
+export const DEFAULT_BUSY_AFTER_MS = 1000;
+
+const ENTRIES: ReadonlySet<unknown> = new Set([
+  CLIENT_EVENTS.open,
+  CLIENT_EVENTS.join,
+  CLIENT_EVENTS.openOrJoin,
+]);
+
+export interface PacketStepOptions {
+  throttle: ThrottleOptions;
+  /** The line every connection of this process shares. */
+  shares: TurnShares;
+  busyAfterMs: number;
+  log: SignalingLogger;
+}
+
+export class PacketStep implements PacketSink {
+  private readonly bucket: Throttle;
+
+  constructor(
+    private readonly socket: SignalingSocket,
+    private readonly target: PacketTarget,
+    private readonly options: PacketStepOptions,
+  ) {
+    this.bucket = new Throttle(options.throttle);
   }
-  packet.length = 1;
-  packet.push(payload, ack);
-  next();
+
+  /** The socket middleware. It never calls `next`: the packet is handled here. */
+  readonly take = (packet: Event): void => {
+    const verdict = this.bucket.take();
+    if (verdict !== THROTTLE_VERDICTS.pass) {
+      ackOf(packet)(refusal('THROTTLED'));
+      if (verdict === THROTTLE_VERDICTS.disconnect) {
+        this.options.log.warn({ userId: this.socket.data.userId }, 'flooding connection cut off');
+        this.socket.disconnect(true);
+      }
+      return;
+    }
+    const { shares } = this.options;
+    if (ENTRIES.has(packet[0]) && shares.waitedMs >= this.options.busyAfterMs) {
+      ackOf(packet)(refusal('BUSY'));
+      return;
+    }
+    shares.admit(this, packet);
+  };
+
+  handle(packet: Event): void {
+    // A dropped connection's waiting packets are answered by nobody.
+    if (this.socket.disconnected) return;
+    const ack = ackOf(packet);
+    // The packet as JSON writes it: brackets, commas and each argument.
+    let packetLength = packet.length + 1;
+    let payloadLength = 4;
+    for (let i = 0; i < packet.length; i += 1) {
+      const length = itemJsonLength(packet[i]);
+      if (i === 1) payloadLength = length;
+      packetLength += length;
+    }
+    if (packetLength > SIGNALING_LIMITS.packet) {
+      ack(refusal('TOO_LARGE'));
+      return;
+    }
+    const event: unknown = packet[0];
+    const first: unknown = packet[1];
+    const payload = typeof first === 'function' ? undefined : first;
+    this.target.handle(typeof event === 'string' ? event : '', payload, ack, payloadLength);
+  }
 }

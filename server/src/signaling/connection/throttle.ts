@@ -3,10 +3,6 @@
  * keeps sending into an empty bucket is cut off, so a flooding client costs the process
  * a counter, never its event loop.
  */
-import type { Event } from 'socket.io';
-import { ackOf, type SignalingLogger, type SignalingSocket } from '../base/io.js';
-import { refusal } from '../base/refusals.js';
-
 export interface ThrottleOptions {
   /** Messages a connection may send at once, after being quiet. */
   burst: number;
@@ -60,28 +56,4 @@ export class Throttle {
       ? THROTTLE_VERDICTS.disconnect
       : THROTTLE_VERDICTS.refuse;
   }
-}
-
-/**
- * The throttle as socket middleware: one bucket per connection, taken by every packet
- * before any handler sees it. A refused request is answered "too many messages".
- */
-export function throttlePackets(
-  socket: SignalingSocket,
-  options: ThrottleOptions,
-  log: SignalingLogger,
-): (packet: Event, next: (error?: Error) => void) => void {
-  const bucket = new Throttle(options);
-  return (packet, next) => {
-    const verdict = bucket.take();
-    if (verdict === THROTTLE_VERDICTS.pass) {
-      next();
-      return;
-    }
-    ackOf(packet)(refusal('THROTTLED'));
-    if (verdict === THROTTLE_VERDICTS.disconnect) {
-      log.warn({ userId: socket.data.userId }, 'flooding connection cut off');
-      socket.disconnect(true);
-    }
-  };
 }

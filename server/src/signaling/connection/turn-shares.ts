@@ -7,38 +7,52 @@
  * turn, so timers run between shares.
  *
  * Only packets wait: the heartbeat's own pings and pongs are answered as they are read.
+ * How long the oldest waiting packet has waited says how far behind the server is.
  */
 import type { Event } from 'socket.io';
 
 /** Packets of every connection handled in one turn before the rest wait for the next. */
 export const DEFAULT_TURN_SHARE = 256;
 
+/** Where a packet is handled once its turn comes: the connection it came from. */
+export interface PacketSink {
+  handle(packet: Event): void;
+}
+
 export class TurnShares {
-  /** Handlers of waiting packets, oldest first from `head`. */
-  private waiting: (() => void)[] = [];
+  /** Waiting packets, oldest first from `head`, each with its connection and arrival time. */
+  private sinks: PacketSink[] = [];
+  private packets: Event[] = [];
+  private arrivals: number[] = [];
   private head = 0;
   /** Packets handled in the current turn, or -1 before the turn's first. */
   private handledThisTurn = -1;
   private draining = false;
 
-  constructor(private readonly share: number = DEFAULT_TURN_SHARE) {}
-
-  /** Socket middleware: the packet goes on now, or once those before it have. */
-  readonly middleware = (_packet: Event, next: (error?: Error) => void): void => {
-    this.admit(next);
-  };
+  constructor(
+    private readonly share: number = DEFAULT_TURN_SHARE,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Packets waiting now. */
   get backlog(): number {
-    return this.waiting.length - this.head;
+    return this.packets.length - this.head;
   }
 
-  admit(handle: () => void): void {
+  /** Milliseconds the oldest waiting packet has waited; 0 when none waits. */
+  get waitedMs(): number {
+    return this.backlog === 0 ? 0 : this.now() - (this.arrivals[this.head] as number);
+  }
+
+  /** Handles the packet now, or once those before it have been. */
+  admit(sink: PacketSink, packet: Event): void {
     if (this.backlog === 0 && this.takeTurn()) {
-      handle();
+      sink.handle(packet);
       return;
     }
-    this.waiting.push(handle);
+    this.sinks.push(sink);
+    this.packets.push(packet);
+    this.arrivals.push(this.now());
     if (!this.draining) {
       this.draining = true;
       setImmediate(this.drain);
@@ -50,22 +64,25 @@ export class TurnShares {
     if (this.handledThisTurn < 0) {
       this.handledThisTurn = 0;
       // The check phase follows the reads of the turn: the next turn starts a new share.
-      setImmediate(() => {
-        this.handledThisTurn = -1;
-      });
+      setImmediate(this.newTurn);
     }
     if (this.handledThisTurn >= this.share) return false;
     this.handledThisTurn += 1;
     return true;
   }
 
+  private readonly newTurn = (): void => {
+    this.handledThisTurn = -1;
+  };
+
   private readonly drain = (): void => {
-    const end = Math.min(this.waiting.length, this.head + this.share);
+    const end = Math.min(this.packets.length, this.head + this.share);
     try {
       while (this.head < end) {
-        const handle = this.waiting[this.head] as () => void;
+        const sink = this.sinks[this.head] as PacketSink;
+        const packet = this.packets[this.head] as Event;
         this.head += 1;
-        handle();
+        sink.handle(packet);
       }
     } finally {
       this.afterShare();
@@ -74,14 +91,18 @@ export class TurnShares {
 
   private afterShare(): void {
     if (this.backlog === 0) {
-      this.waiting = [];
+      this.sinks = [];
+      this.packets = [];
+      this.arrivals = [];
       this.head = 0;
       this.draining = false;
       return;
     }
     // The handled part of a long line is let go now and then.
-    if (this.head >= 4096 && this.head * 2 >= this.waiting.length) {
-      this.waiting = this.waiting.slice(this.head);
+    if (this.head >= 4096 && this.head * 2 >= this.packets.length) {
+      this.sinks = this.sinks.slice(this.head);
+      this.packets = this.packets.slice(this.head);
+      this.arrivals = this.arrivals.slice(this.head);
       this.head = 0;
     }
     // Set from within the check phase, this runs in the next turn's, after its timers.

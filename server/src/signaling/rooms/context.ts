@@ -21,7 +21,7 @@ export interface ConnectionContext {
 }
 
 /** Acknowledges a failed request: its refusal, or "signaling is not available" (logged). */
-function answerFailure<T extends object>(
+export function answerFailure<T extends object>(
   context: ConnectionContext,
   event: string,
   ack: AckFn<T>,
@@ -36,10 +36,23 @@ function answerFailure<T extends object>(
 }
 
 /**
- * Runs a request's work and acknowledges its outcome: the answer, the refusal it threw,
- * or "signaling is not available" (logged) for any other failure. Work that can answer at
- * once (a relay to a connection this process knows) is acknowledged without a promise.
+ * Acknowledges a request's outcome: the answer, or once it settles, the answer or the
+ * refusal it failed with ("signaling is not available", logged, for any other failure).
  */
+export function settle<T extends object>(
+  context: ConnectionContext,
+  event: string,
+  ack: AckFn<T>,
+  outcome: Ack<T> | Promise<Ack<T>>,
+): void {
+  if (outcome instanceof Promise) {
+    outcome.then(ack, (error: unknown) => answerFailure(context, event, ack, error));
+  } else {
+    ack(outcome);
+  }
+}
+
+/** Runs a request's work and acknowledges its outcome, a refusal it throws included. */
 export function answer<T extends object>(
   context: ConnectionContext,
   event: string,
@@ -53,9 +66,5 @@ export function answer<T extends object>(
     answerFailure(context, event, ack, error);
     return;
   }
-  if (outcome instanceof Promise) {
-    outcome.then(ack, (error: unknown) => answerFailure(context, event, ack, error));
-  } else {
-    ack(outcome);
-  }
+  settle(context, event, ack, outcome);
 }

@@ -17,7 +17,7 @@ import {
   RelayRequestSchema,
   RoomRequestSchema,
 } from '@zolari/protocol/signaling-schemas';
-import { fitsJson } from '../base/json-size.js';
+import { fitsJson, jsonLength } from '../base/json-size.js';
 import { cleanExtra } from './extra-data.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
@@ -36,9 +36,12 @@ export function enterRequest(payload: unknown): EnterRequest | null {
   return { roomId: payload.roomId, extra };
 }
 
-export function relayRequest(payload: unknown): RelayRequest | null {
-  if (!relayRequestCheck.Check(payload)) return null;
-  if (!fitsJson(payload, SIGNALING_LIMITS.relay)) return null;
+/** `payloadLength` is the payload's length as JSON, when the caller measured it already. */
+export function relayRequest(
+  payload: unknown,
+  payloadLength: number = jsonLength(payload),
+): RelayRequest | null {
+  if (payloadLength > SIGNALING_LIMITS.relay || !relayRequestCheck.Check(payload)) return null;
   const message = knownFields(payload.message);
   return payload.to === undefined ? { message } : { to: payload.to, message };
 }

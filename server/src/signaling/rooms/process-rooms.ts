@@ -39,13 +39,12 @@ export interface ProcessRooms {
    */
   ended(roomId: string): Promise<void>;
   /**
-   * Resolves once what other processes send to this connection and to the room reaches this
-   * process, and keeps the room's channel until the returned release (by then the
-   * connection has joined it or was refused): from the moment the registry lists a
-   * participant, others may address it. Refuses "signaling is not available" when Redis
-   * does not confirm in time.
+   * Resolves once what other processes send to the room reaches this process, and keeps
+   * the room's channel until the returned release (by then the connection has joined it
+   * or was refused): from the moment the registry lists a participant, others may tell it
+   * of the room. Refuses "signaling is not available" when Redis does not confirm in time.
    */
-  listenFor(connectionId: string, roomId: string): Promise<() => void>;
+  listenFor(roomId: string): Promise<() => void>;
   /** Refuses, "signaling is not available", when another process cannot be reached now. */
   mustReachOthers(): void;
   /** Tells the room that a participant left, and who holds the initiator role then. */
@@ -59,8 +58,8 @@ export interface ProcessRooms {
 
 /** What this process keeps of one of its connections' rooms. */
 export interface TrackedRooms {
-  /** The rooms the connection is in, each with the extra data it sent there. */
-  entered(): ReadonlyMap<string, ExtraData>;
+  /** The room the connection is in, with the extra data it sent there; null when none. */
+  entered(): { roomId: string; extra: ExtraData } | null;
   /**
    * Takes the connection out of a room that ended for everyone (deleted): no more relay,
    * notices or re-entry after an outage. The registry is the caller's business.
@@ -83,6 +82,10 @@ export interface ProcessRoomsKeeper extends ProcessRooms {
   /** A connection of this process, with its rooms. */
   track(socket: SignalingSocket, userId: string, requests: TrackedRooms): void;
   untrack(connectionId: string): void;
+  /** This process's connections of one user. */
+  socketsOf(userId: string): SignalingSocket[];
+  /** Whether other processes share the rooms (through Redis). */
+  readonly shared: boolean;
   stop(): void;
 }
 
@@ -141,9 +144,10 @@ export function processRooms(
   };
 
   const memberships = (): Membership[] =>
-    [...connections].flatMap(([connectionId, { userId, requests }]) =>
-      [...requests.entered()].map(([roomId, extra]) => ({ roomId, userId, connectionId, extra })),
-    );
+    [...connections].flatMap(([connectionId, { userId, requests }]) => {
+      const room = requests.entered();
+      return room ? [{ roomId: room.roomId, userId, connectionId, extra: room.extra }] : [];
+    });
 
   const upkeep = shared
     ? keepSharedRooms({
@@ -172,7 +176,7 @@ export function processRooms(
   }
 
   let holds = 0;
-  const listenFor = async (connectionId: string, roomId: string): Promise<() => void> => {
+  const listenFor = async (roomId: string): Promise<() => void> => {
     if (!shared) return NOTHING_HELD;
     if (!shared.reachable()) throw new Refused('UNAVAILABLE');
     // A placeholder member keeps the room's socket.io room, and so its channel, from its
@@ -182,14 +186,12 @@ export function processRooms(
     const hold = `entering:${(holds += 1)}`;
     io.of('/').adapter.addAll(hold, new Set([channel]));
     const release = (): void => io.of('/').adapter.delAll(hold);
-    const pending = [shared.heard(connectionId), shared.heard(channel)].filter(
-      (wait) => wait !== undefined,
-    );
-    if (pending.length === 0) return release;
+    const pending = shared.heard(channel);
+    if (pending === undefined) return release;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        Promise.all(pending),
+        pending,
         new Promise<never>((_resolve, reject) => {
           timer = setTimeout(reject, LISTEN_WAIT_MS);
         }),
@@ -225,6 +227,9 @@ export function processRooms(
     },
     track: (socket, userId, requests) => connections.set(socket.id, { socket, userId, requests }),
     untrack: (connectionId) => connections.delete(connectionId),
+    socketsOf: (userId) =>
+      [...connections.values()].flatMap((held) => (held.userId === userId ? [held.socket] : [])),
+    shared: shared !== undefined,
     stop: () => upkeep?.stop(),
   };
 }

@@ -1,6 +1,8 @@
 /**
  * The room requests of one connection: open, join, open-or-join, exists, leave and new
- * extra data, and the leave of every room when the connection drops.
+ * extra data, the relay of the room it is in, and the leave of that room when the
+ * connection drops. A connection is in one room at a time: entering another leaves the
+ * first.
  */
 import {
   CLIENT_EVENTS,
@@ -12,78 +14,125 @@ import {
   type PeerNotice,
 } from '@zolari/protocol';
 import { channelOf } from '../base/io.js';
-import { Refused } from '../base/refusals.js';
+import type { PacketTarget } from '../base/packets.js';
+import { refusal, Refused } from '../base/refusals.js';
 import { ENTER_MODES, type EnterMode, type LeaveResult } from '../registry/registry.js';
-import { answer, type ConnectionContext } from './context.js';
+import { answer, answerFailure, settle, type ConnectionContext } from './context.js';
 import { enterRequest, roomRequest } from './payloads.js';
 import type { TrackedRooms } from './process-rooms.js';
-
-/** Where the relay of a room starts and stops being heard for this connection. */
-export interface RoomRelay {
-  open(roomId: string): void;
-  close(roomId: string): void;
-}
-
-const ENTER_EVENTS = [
-  [CLIENT_EVENTS.open, ENTER_MODES.open],
-  [CLIENT_EVENTS.join, ENTER_MODES.join],
-  [CLIENT_EVENTS.openOrJoin, ENTER_MODES.openOrJoin],
-] as const;
-
-export interface RoomRequests extends TrackedRooms {
-  /** Leaves every room, announcing each leave; for a connection that dropped. */
-  leaveAll(): void;
-}
+import { relay, type EnteredRoom } from './relay.js';
 
 /** Extra data as peers get it: its `id` is always the participant's own. */
 function stamped(extra: ExtraData, userId: string): ExtraData {
   return { ...extra, id: userId };
 }
 
-export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay): RoomRequests {
-  const { io, socket, userId, registry, authority, rooms } = context;
-  const entered = new Map<string, ExtraData>();
+export class RoomRequests implements PacketTarget, TrackedRooms {
+  private room: EnteredRoom | null = null;
 
-  const mustMayEnter = async (roomId: string): Promise<void> => {
+  constructor(private readonly context: ConnectionContext) {}
+
+  handle(event: string, payload: unknown, ack: AckFn<object>, payloadLength: number): void {
+    const { context } = this;
+    switch (event) {
+      case CLIENT_EVENTS.open:
+        answer(context, event, ack, () => this.enter(ENTER_MODES.open, payload));
+        return;
+      case CLIENT_EVENTS.join:
+        answer(context, event, ack, () => this.enter(ENTER_MODES.join, payload));
+        return;
+      case CLIENT_EVENTS.openOrJoin:
+        answer(context, event, ack, () => this.enter(ENTER_MODES.openOrJoin, payload));
+        return;
+      case CLIENT_EVENTS.exists:
+        answer(context, event, ack, () => this.exists(payload));
+        return;
+      case CLIENT_EVENTS.leave:
+        answer(context, event, ack, () => this.leaveRequest(payload));
+        return;
+      case CLIENT_EVENTS.extra:
+        answer(context, event, ack, () => this.setExtra(payload));
+        return;
+    }
+    // Any other event is the relay of a room: of the one this connection is in, or refused.
+    const room = this.room;
+    if (room === null || room.roomId !== event) {
+      ack(refusal('NOT_IN_ROOM'));
+      return;
+    }
+    try {
+      settle(context, event, ack, relay(context, room, payload, payloadLength));
+    } catch (error) {
+      answerFailure(context, event, ack, error);
+    }
+  }
+
+  entered(): EnteredRoom | null {
+    return this.room;
+  }
+
+  async forget(roomId: string): Promise<void> {
+    const room = this.room;
+    if (room?.roomId !== roomId) return;
+    this.room = null;
+    await this.context.socket.leave(room.channel);
+  }
+
+  /** Leaves the room, announcing the leave; for a connection that dropped. */
+  leaveAll(): void {
+    const room = this.room;
+    if (!room) return;
+    this.leave(room).catch((error: unknown) =>
+      this.context.log.error(
+        { err: error, userId: this.context.userId },
+        'leave after disconnect failed',
+      ),
+    );
+  }
+
+  private async mustMayEnter(roomId: string): Promise<void> {
+    const { authority, userId } = this.context;
     if (!(await authority.mayEnter(userId, roomId))) throw new Refused('NOT_ALLOWED');
-  };
+  }
 
-  const leave = async (roomId: string): Promise<void> => {
-    const extra = entered.get(roomId) ?? {};
+  private async leave(room: EnteredRoom): Promise<void> {
+    const { registry, rooms, socket, userId } = this.context;
+    const { roomId, extra } = room;
     let result: LeaveResult | null;
     try {
       result = await registry.leave(roomId, userId, socket.id);
     } catch (error) {
       // The shared registry is out of reach: this process's sockets hear of the leave now.
       if (!rooms.leaveLater({ roomId, userId, connectionId: socket.id, extra })) throw error;
-      context.log.warn({ err: error, userId }, 'leave kept until Redis answers');
+      this.context.log.warn({ err: error, userId }, 'leave kept until Redis answers');
       result = { extra, newInitiator: null, roomLives: true };
     }
-    entered.delete(roomId);
-    relay.close(roomId);
-    await socket.leave(channelOf(roomId));
+    // Another entry of this connection may have taken the room's place meanwhile.
+    if (this.room === room) this.room = null;
+    await socket.leave(room.channel);
     if (result) rooms.departed(roomId, userId, result);
-  };
+  }
 
-  const enter = async (mode: EnterMode, payload: unknown): Promise<Ack<EnterAnswer>> => {
+  private async enter(mode: EnterMode, payload: unknown): Promise<Ack<EnterAnswer>> {
     const request = enterRequest(payload);
     if (!request) throw new Refused('BAD_REQUEST');
     const { roomId } = request;
-    const extra = stamped(request.extra, userId);
-    await mustMayEnter(roomId);
-    const release = await rooms.listenFor(socket.id, roomId);
+    const extra = stamped(request.extra, this.context.userId);
+    await this.mustMayEnter(roomId);
+    const release = await this.context.rooms.listenFor(roomId);
     try {
-      return await admit(roomId, extra, mode);
+      return await this.admit(roomId, extra, mode);
     } finally {
       release();
     }
-  };
+  }
 
-  const admit = async (
+  private async admit(
     roomId: string,
     extra: ExtraData,
     mode: EnterMode,
-  ): Promise<Ack<EnterAnswer>> => {
+  ): Promise<Ack<EnterAnswer>> {
+    const { io, registry, rooms, socket, userId } = this.context;
     const result = await registry.enter({ roomId, userId, connectionId: socket.id, extra }, mode);
     if (!result.ok) throw new Refused(result.code);
     if (socket.disconnected) {
@@ -91,22 +140,21 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
       await registry.leave(roomId, userId, socket.id);
       throw new Refused('UNAVAILABLE');
     }
-    // A connection is in one room at a time: entering another leaves the first.
-    for (const other of [...entered.keys()]) {
-      if (other !== roomId) await leave(other);
-    }
-    entered.set(roomId, extra);
-    relay.open(roomId);
-    await socket.join(channelOf(roomId));
+    const channel = channelOf(roomId);
+    const previous = this.room;
+    // Taken at once after the admission: of two entries at the same time, the later stays.
+    this.room = { roomId, channel, extra };
+    if (previous && previous.roomId !== roomId) await this.leave(previous);
+    await socket.join(channel);
     if (result.replacedConnection) {
       // The same user from a newer connection (a reconnect): the old one stops being heard.
-      io.in(result.replacedConnection).socketsLeave(channelOf(roomId));
+      io.in(result.replacedConnection).socketsLeave(channel);
     }
     const notice: PeerNotice = { roomId, userId, extra };
     const sameConnectionAgain = result.resumed && !result.replacedConnection;
     if (!sameConnectionAgain) rooms.changed(roomId);
     socket
-      .to(channelOf(roomId))
+      .to(channel)
       .emit(sameConnectionAgain ? SERVER_EVENTS.peerExtra : SERVER_EVENTS.peerJoined, notice);
     return {
       ok: true,
@@ -116,60 +164,34 @@ export function serveRoomRequests(context: ConnectionContext, relay: RoomRelay):
       participants: result.participants,
       initiator: result.initiator,
     };
-  };
-
-  for (const [event, mode] of ENTER_EVENTS) {
-    socket.on(event, (payload: unknown, ack: AckFn<EnterAnswer>) =>
-      answer(context, event, ack, () => enter(mode, payload)),
-    );
   }
 
-  socket.on(CLIENT_EVENTS.exists, (payload: unknown, ack) =>
-    answer(context, CLIENT_EVENTS.exists, ack, async () => {
-      const request = roomRequest(payload);
-      if (!request) throw new Refused('BAD_REQUEST');
-      await mustMayEnter(request.roomId);
-      return { ok: true, exists: await registry.exists(request.roomId) };
-    }),
-  );
+  private async exists(payload: unknown): Promise<Ack<{ exists: boolean }>> {
+    const request = roomRequest(payload);
+    if (!request) throw new Refused('BAD_REQUEST');
+    await this.mustMayEnter(request.roomId);
+    return { ok: true, exists: await this.context.registry.exists(request.roomId) };
+  }
 
-  socket.on(CLIENT_EVENTS.leave, (payload: unknown, ack) =>
-    answer(context, CLIENT_EVENTS.leave, ack, async () => {
-      const request = roomRequest(payload);
-      if (!request) throw new Refused('BAD_REQUEST');
-      if (entered.has(request.roomId)) await leave(request.roomId);
-      return { ok: true };
-    }),
-  );
+  private async leaveRequest(payload: unknown): Promise<Ack> {
+    const request = roomRequest(payload);
+    if (!request) throw new Refused('BAD_REQUEST');
+    const room = this.room;
+    if (room?.roomId === request.roomId) await this.leave(room);
+    return { ok: true };
+  }
 
-  socket.on(CLIENT_EVENTS.extra, (payload: unknown, ack) =>
-    answer(context, CLIENT_EVENTS.extra, ack, async () => {
-      const request = enterRequest(payload);
-      if (!request) throw new Refused('BAD_REQUEST');
-      const { roomId } = request;
-      const extra = stamped(request.extra, userId);
-      if (!(await registry.setExtra(roomId, userId, socket.id, extra))) {
-        throw new Refused('NOT_IN_ROOM');
-      }
-      if (entered.has(roomId)) entered.set(roomId, extra);
-      socket.to(channelOf(roomId)).emit(SERVER_EVENTS.peerExtra, { roomId, userId, extra });
-      return { ok: true };
-    }),
-  );
-
-  return {
-    entered: () => entered,
-    forget: async (roomId) => {
-      if (!entered.delete(roomId)) return;
-      relay.close(roomId);
-      await socket.leave(channelOf(roomId));
-    },
-    leaveAll: () => {
-      for (const roomId of [...entered.keys()]) {
-        leave(roomId).catch((error: unknown) =>
-          context.log.error({ err: error, userId }, 'leave after disconnect failed'),
-        );
-      }
-    },
-  };
+  private async setExtra(payload: unknown): Promise<Ack> {
+    const request = enterRequest(payload);
+    if (!request) throw new Refused('BAD_REQUEST');
+    const { registry, socket, userId } = this.context;
+    const { roomId } = request;
+    const extra = stamped(request.extra, userId);
+    if (!(await registry.setExtra(roomId, userId, socket.id, extra))) {
+      throw new Refused('NOT_IN_ROOM');
+    }
+    if (this.room?.roomId === roomId) this.room.extra = extra;
+    socket.to(channelOf(roomId)).emit(SERVER_EVENTS.peerExtra, { roomId, userId, extra });
+    return { ok: true };
+  }
 }

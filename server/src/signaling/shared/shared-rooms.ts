@@ -10,9 +10,9 @@
  * enters its participants again.
  */
 import { createClient } from '@redis/client';
-import { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { HeartbeatOptions, SignalingLogger } from '../base/io.js';
 import { RedisRoomRegistry } from '../registry/redis-registry.js';
+import { trackedShardedAdapter, type AdapterSubscriptions } from './adapter-subscriptions.js';
 
 export interface SharedRoomsOptions {
   /** "redis://host:port" (or "rediss://" for TLS), with a password when Redis asks for one. */
@@ -40,18 +40,12 @@ export function leaseTiming(heartbeat: HeartbeatOptions): LeaseTiming {
   return { leaseMs: Math.round((window * 2) / 3), everyMs: Math.max(50, Math.round(window / 6)) };
 }
 
-export interface SharedRooms {
+export interface SharedRooms extends Pick<AdapterSubscriptions, 'heard'> {
   registry: RedisRoomRegistry;
-  adapter: ReturnType<typeof createShardedAdapter>;
+  adapter: AdapterSubscriptions['adapter'];
   leases: LeaseTiming;
   /** Whether messages for other processes can be published now. */
   reachable(): boolean;
-  /**
-   * While Redis has not yet confirmed this process's subscription to a socket.io room's
-   * channel (a connection id, a signaling room's channel): resolves once it has, rejects
-   * if Redis becomes unreachable first. Undefined when nothing for that room is in flight.
-   */
-  heard(room: string): Promise<void> | undefined;
   /** Runs `listener` each time Redis answers again after being unreachable. */
   onRestored(listener: () => void): void;
   close(): Promise<void>;
@@ -67,16 +61,6 @@ function reconnectDelay(retries: number): number {
   return Math.min(50 * 2 ** retries, 1000);
 }
 
-/** A promise that only ever rejects, with its reject; nobody has to listen to it. */
-function nextOutage(): { promise: Promise<never>; reject: (error: Error) => void } {
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<never>((_resolve, fail) => {
-    reject = fail;
-  });
-  promise.catch(() => undefined);
-  return { promise, reject };
-}
-
 export async function connectSharedRooms(options: SharedRoomsOptions): Promise<SharedRooms> {
   const prefix = options.prefix ?? DEFAULT_SHARED_PREFIX;
   const channelPrefix = `${prefix}io`;
@@ -90,13 +74,13 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   // Subscriptions wait for Redis and are made again on every reconnect.
   const subscriber = createClient({ url: options.url, socket });
 
+  const subscriptions = trackedShardedAdapter(publisher, subscriber, channelPrefix);
   const restored: (() => void)[] = [];
   let everReady = false;
   let outageTold = false;
-  // Settles when Redis next becomes unreachable: whoever waits for a subscription stops.
-  let outage = nextOutage();
   commands.on('ready', () => {
     outageTold = false;
+    subscriptions.reachable();
     if (everReady) {
       log.info({}, 'Redis answers again: entering this process participants again');
       for (const listener of restored) listener();
@@ -109,8 +93,7 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   const unreachable = (error: unknown): void => {
     if (outageTold) return;
     outageTold = true;
-    outage.reject(new Error('Redis is unreachable'));
-    outage = nextOutage();
+    subscriptions.unreachable();
     log.error({ err: error }, 'Redis is unreachable: entries are refused until it answers');
   };
   commands.on('error', unreachable);
@@ -118,51 +101,6 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
   publisher.on('error', () => undefined);
   upkeep.on('error', () => undefined);
   subscriber.on('error', () => undefined);
-
-  // The adapter subscribes to a channel when a socket.io room appears here (a connection's
-  // own, a signaling room's) and does not wait for the answer. Each subscription in flight
-  // is kept, so that an entry can wait until what other processes publish to its connection
-  // and its room reaches this process: Redis drops a message published before it has the
-  // subscription. A subscription that fails (Redis went away with it in flight) is made
-  // again while it is still wanted; left failed, it would be an unhandled rejection, which
-  // ends the process, and the channel would stay unheard after Redis is back.
-  const subscribing = new Map<string, Promise<void>>();
-  const wanted = new Set<string>();
-  const sSubscribe = subscriber.sSubscribe.bind(subscriber) as (
-    ...args: unknown[]
-  ) => Promise<void>;
-  const sUnsubscribe = subscriber.sUnsubscribe.bind(subscriber) as (
-    ...args: unknown[]
-  ) => Promise<void>;
-  const subscribe = (channel: string, ...rest: unknown[]): Promise<void> => {
-    wanted.add(channel);
-    const pending: Promise<void> = sSubscribe(channel, ...rest).then(
-      () => {
-        if (subscribing.get(channel) === pending) subscribing.delete(channel);
-      },
-      // Whoever waits for this one waits for the next attempt. Only a subscription lost
-      // with the connection is tried again (it waits in the queue until Redis is back).
-      (): Promise<void> | undefined => {
-        if (subscribing.get(channel) !== pending) return undefined;
-        subscribing.delete(channel);
-        if (!wanted.has(channel) || subscriber.isReady || !subscriber.isOpen) return undefined;
-        return subscribe(channel, ...rest);
-      },
-    );
-    subscribing.set(channel, pending);
-    return pending;
-  };
-  // The adapter names one channel per call.
-  const subscriberCommands = subscriber as unknown as Record<string, unknown>;
-  subscriberCommands['sSubscribe'] = (channel: string, ...rest: unknown[]) =>
-    subscribe(channel, ...rest);
-  subscriberCommands['sUnsubscribe'] = (channel: string, ...rest: unknown[]) => {
-    wanted.delete(channel);
-    subscribing.delete(channel);
-    const pending = sUnsubscribe(channel, ...rest);
-    pending.catch(() => undefined);
-    return pending;
-  };
 
   const connecting = Promise.all([
     commands.connect(),
@@ -182,22 +120,10 @@ export async function connectSharedRooms(options: SharedRoomsOptions): Promise<S
 
   return {
     registry: new RedisRoomRegistry(commands, { prefix, leaseMs: leases.leaseMs, upkeep }),
-    // A channel per socket.io room, a connection's own included: a relay to one participant
-    // reaches only the process that holds it, instead of every process decoding all of them.
-    adapter: createShardedAdapter(publisher, subscriber, {
-      channelPrefix,
-      subscriptionMode: 'dynamic-private',
-    }),
+    adapter: subscriptions.adapter,
     leases,
     reachable: () => publisher.isReady,
-    // The adapter's channel of a room of the default namespace.
-    heard: (room) => {
-      const pending = subscribing.get(`${channelPrefix}#/#${room}#`);
-      if (!pending) return undefined;
-      // Already away: the outage's settling has passed, and the next may be far off.
-      if (outageTold) return Promise.reject(new Error('Redis is unreachable'));
-      return Promise.race([pending, outage.promise]);
-    },
+    heard: subscriptions.heard,
     onRestored: (listener) => restored.push(listener),
     close: async () => {
       // The subscriber keeps what it is asked while Redis is away, and a graceful close
