@@ -151,6 +151,43 @@ test('three people hear one another, mute, and the room outlives its opener', as
   await dee.page.screenshot({ path: 'artifacts/talk-after-opener-left.png' });
 });
 
+test('each person sees who speaks and who muted', async ({ server }) => {
+  const host = await registerHost(server.url, 'Gil');
+  const room = await createRoom(server.url, host, 'Lively room');
+  // Hal's microphone plays a tone, Ada's is silent, Bob's plays one until he mutes.
+  const hal = await person('Hal', 440, server.url);
+  const ada = await person('Ada', 0, server.url);
+  const bob = await person('Bob', 880, server.url);
+  for (const p of [hal, ada, bob]) await visitorEnters(p, room.link);
+  const row = (viewer: Person, name: RegExp) =>
+    talkScreen(viewer.page).getByRole('listitem', { name });
+  const ownRow = (viewer: Person, name: RegExp) =>
+    talkScreen(viewer.page).locator('[data-test="self-row"]').getByText(name);
+
+  await control(bob.page, 'mic').click();
+  await expect(control(bob.page, 'mic')).toHaveAttribute('aria-pressed', 'true');
+  for (const viewer of [ada, bob]) {
+    await expect(row(viewer, /^Hal, .*speaking/)).toBeVisible({ timeout: 20_000 });
+  }
+  for (const viewer of [hal, ada]) {
+    await expect(row(viewer, /^Bob, .*, muted$/)).toBeVisible({ timeout: 20_000 });
+    await expect(row(viewer, /^Bob,/).locator('.muted-mark')).toBeVisible();
+  }
+  await expect(ownRow(hal, /speaking/)).toBeAttached();
+  await expect(ownRow(bob, /muted/)).toBeAttached();
+  // Silent and not muted: neither word, on either page; nor for the muted one.
+  for (const viewer of [hal, bob]) {
+    await expect(row(viewer, /^Ada, visitor/)).toBeVisible();
+    await expect(row(viewer, /^Ada,.*(speaking|muted)/)).toHaveCount(0);
+  }
+  await expect(row(hal, /^Bob,.*speaking/)).toHaveCount(0);
+  await ada.page.screenshot({ path: 'artifacts/talk-who-speaks.png' });
+  expect(await seriousFindings(ada.page)).toEqual([]);
+  await ada.page.setViewportSize(DESKTOP);
+  await ada.page.screenshot({ path: 'artifacts/talk-who-speaks-desktop.png' });
+  expect(await seriousFindings(ada.page)).toEqual([]);
+});
+
 test("the button's release leaves the room at once, onto the visitor screen", async ({
   server,
 }) => {

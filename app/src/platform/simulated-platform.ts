@@ -7,6 +7,8 @@
 import type { Provider } from '@angular/core';
 import { AsyncStore } from './async-store/async-store';
 import { SimulatedAsyncStore } from './async-store/simulated-async-store';
+import { AudioLevels } from './audio-levels/audio-levels';
+import { SimulatedAudioLevels } from './audio-levels/simulated-audio-levels';
 import { BackgroundMode } from './background-mode/background-mode';
 import { SimulatedBackgroundMode } from './background-mode/simulated-background-mode';
 import { AudioRoute } from './audio-route/audio-route';
@@ -61,5 +63,6 @@ export function provideSimulatedPlatform(): Provider[] {
     ...scriptable(VoiceSessions, SimulatedVoiceSessions),
     ...scriptable(BackgroundMode, SimulatedBackgroundMode),
     ...scriptable(KeepAwake, SimulatedKeepAwake),
+    ...scriptable(AudioLevels, SimulatedAudioLevels),
   ];
 }

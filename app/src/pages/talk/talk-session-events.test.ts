@@ -1,7 +1,9 @@
+import { SimulatedAudioLevels } from '../../platform/audio-levels/simulated-audio-levels';
 import type { SimulatedVoiceSession } from '../../platform/voice-sessions/simulated-voice-sessions';
 import { SimulatedVoiceSessions } from '../../platform/voice-sessions/simulated-voice-sessions';
 import type { VoiceSessionEvents } from '../../platform/voice-sessions/voice-sessions';
 import { PresenceWatch } from './presence-watch';
+import { TalkLevels } from './talk-levels';
 import { TalkParticipants } from './talk-participants';
 import { TalkPlayers } from './talk-players';
 import { TalkSessionEvents } from './talk-session-events';
@@ -16,6 +18,8 @@ interface Rig {
   session: SimulatedVoiceSession;
   events: TalkSessionEvents;
   participants: TalkParticipants;
+  levels: TalkLevels;
+  meters: SimulatedAudioLevels;
   container: HTMLElement;
   micMuted: boolean[];
   loaderClosed: () => number;
@@ -51,10 +55,17 @@ function rig(withoutContainer = false): Rig {
     entered: () => undefined,
     showMessage: (text) => messages.push(text),
   });
+  const meters = new SimulatedAudioLevels();
+  const levels = new TalkLevels(meters, {
+    outside: (work) => work(),
+    changed: () => undefined,
+    document,
+  });
   const events = new TalkSessionEvents({
     session: () => current,
     participants,
     players: new TalkPlayers(sessions, () => (withoutContainer ? null : container)),
+    levels,
     presence,
     document: () => document,
     localMuted: (muted) => micMuted.push(muted),
@@ -66,6 +77,8 @@ function rig(withoutContainer = false): Rig {
     session,
     events,
     participants,
+    levels,
+    meters,
     container,
     micMuted,
     loaderClosed: () => loaderClosed,
@@ -166,6 +179,38 @@ describe('TalkSessionEvents', () => {
     // Not about audio: nothing.
     session.raise('mute', { ...local, isAudio: false, session: { audio: false } });
     expect(micMuted).toEqual([true, false]);
+  });
+
+  it('marks a peer muted from their notices until they unmute, leave or send a new stream', () => {
+    const { session, participants } = rig();
+    const peer = session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+    session.addStream({ streamId: 's-c', userId: 'u3', extra: PEER_C });
+    session.raiseMute(peer, true);
+    expect([participants.isMuted('u2'), participants.isMuted('u3')]).toEqual([true, false]);
+    session.raiseMute(peer, false);
+    expect(participants.isMuted('u2')).toBe(false);
+
+    session.raiseMute(peer, true);
+    session.addStream({ streamId: 's-b2', userId: 'u2', extra: PEER_B });
+    expect(participants.isMuted('u2')).toBe(false);
+    session.raiseMute(peer, true);
+    session.raise('leave', { userId: 'u2', extra: PEER_B, streamId: 's-b2' });
+    expect(participants.isMuted('u2')).toBe(false);
+  });
+
+  it("meters each participant's newest stream, the local one included, until it ends or they leave", () => {
+    const { session, meters } = rig();
+    const local = session.addStream({ streamId: 's-l', userId: 'u1', extra: SELF, type: 'local' });
+    const first = session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+    session.addStream({ streamId: 's-b2', userId: 'u2', extra: PEER_B });
+    session.addStream({ streamId: 's-c', userId: 'u3', extra: PEER_C });
+    expect(meters.metered.sort()).toEqual(['s-b2', 's-c', 's-l']);
+
+    // An older stream that ends leaves the newer one's meter running.
+    session.raise('streamended', first);
+    session.raise('streamended', local);
+    session.raise('leave', { userId: 'u3', extra: PEER_C, streamId: 's-c' });
+    expect(meters.metered).toEqual(['s-b2']);
   });
 
   it('tells a stream that cannot be played, still listing its owner', () => {

@@ -1,6 +1,7 @@
 /**
  * What the talk room does on each event of its voice session: streams get their players and
- * list their participants, mute notices silence players and move the mic control, newcomers
+ * level meters and list their participants, mute notices silence players, mark who muted and
+ * move the mic control, newcomers
  * and leaves change the list, and every change of who is in the room (a leave, a newcomer, a
  * reconnect, a microphone that cannot be captured) schedules a presence check.
  *
@@ -8,6 +9,7 @@
  */
 import type { SessionMute, VoiceSessionHandle } from '../../platform/voice-sessions/voice-sessions';
 import { PRESENCE_CHECK_MS, type PresenceWatch } from './presence-watch';
+import type { TalkLevels } from './talk-levels';
 import { idOf, type TalkParticipants } from './talk-participants';
 import type { TalkPlayers } from './talk-players';
 
@@ -16,6 +18,7 @@ export interface TalkSessionEventsHost {
   session(): VoiceSessionHandle | null;
   participants: TalkParticipants;
   players: TalkPlayers;
+  levels: TalkLevels;
   presence: PresenceWatch;
   /** The document the players live in. */
   document(): Document;
@@ -42,6 +45,9 @@ export class TalkSessionEvents {
         if (!mine()) return;
         try {
           host.participants.add(stream.extra);
+          // A new stream starts unmuted; a peer who is muted says so once the link is up.
+          if (stream.type === 'remote') host.participants.setMuted(stream.userId, false);
+          host.levels.track(stream.userId, stream);
           host.players.play(stream);
           host.closeLoader();
         } catch (error) {
@@ -49,11 +55,14 @@ export class TalkSessionEvents {
         }
       }),
       session.on('streamended', (stream) => {
-        if (mine()) host.players.remove(host.document(), stream.streamId);
+        if (!mine()) return;
+        host.levels.untrack(stream.userId, stream.streamId);
+        host.players.remove(host.document(), stream.streamId);
       }),
       session.on('mute', (notice) => {
         if (!mine() || !concernsAudio(notice)) return;
         host.players.silence(notice.mediaElement);
+        if (notice.type === 'remote') host.participants.setMuted(notice.userId, true);
         // Only the local stream's notice moves the mic control: a peer's mute silences
         // that peer, and must not make this user believe their own microphone is off.
         if (notice.type === 'local') host.localMuted(true);
@@ -61,6 +70,7 @@ export class TalkSessionEvents {
       session.on('unmute', (notice) => {
         if (!mine() || !concernsAudio(notice)) return;
         host.players.restore(notice.mediaElement, notice.type);
+        if (notice.type === 'remote') host.participants.setMuted(notice.userId, false);
         if (notice.type === 'local') host.localMuted(false);
       }),
       session.on('status', (status) => {
@@ -70,7 +80,9 @@ export class TalkSessionEvents {
       session.on('leave', (leave) => {
         if (!mine()) return;
         if (leave.streamId) host.players.remove(host.document(), leave.streamId);
-        host.participants.remove(idOf(leave.extra) ?? leave.userId);
+        const id = idOf(leave.extra) ?? leave.userId;
+        host.levels.untrack(id);
+        host.participants.remove(id);
         host.presence.scheduleRandom();
       }),
       session.on('mediaerror', () => {

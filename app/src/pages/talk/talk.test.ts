@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { API_PATHS, emptyUser, type Room, type User } from '@zolari/protocol';
+import { SimulatedAudioLevels } from '../../platform/audio-levels/simulated-audio-levels';
 import { SimulatedBleCentral } from '../../platform/ble/simulated-ble-central';
 import { SimulatedBackgroundMode } from '../../platform/background-mode/simulated-background-mode';
 import { SimulatedKeepAwake } from '../../platform/keep-awake/simulated-keep-awake';
@@ -429,6 +430,57 @@ describe('TalkPage: mute', () => {
     talk.session.muteError = new Error('track ended');
     talk.page.tappedMic();
     expect(bed.messageBox.shown).toEqual(['mic mute error:track ended']);
+  });
+});
+
+describe('TalkPage: who speaks, who muted', () => {
+  function rows(talk: Talk): { self: string; others: (string | null)[]; marks: number } {
+    return {
+      // What the own row adds to its name, after the avatar's, nickname's and email's words.
+      self: talk.one('[data-test="self-row"] .visually-hidden')?.textContent?.trim() ?? '',
+      others: talk.all('[data-test="peer-row"]').map((row) => row.getAttribute('aria-label')),
+      marks: talk.all('.muted-mark').length,
+    };
+  }
+
+  it('names each row by who speaks and who muted, and rings the speaker', async () => {
+    const meters = TestBed.inject(SimulatedAudioLevels);
+    const talk = await connected();
+    talk.session.addStream({ streamId: 's-l', userId: 'u1', extra: SELF, type: 'local' });
+    talk.session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+    const cy = talk.session.addStream({ streamId: 's-c', userId: 'u3', extra: PEER_C });
+    meters.set('s-b', 0.1);
+    talk.session.raiseMute(cy, true);
+    await tick(100);
+
+    expect(rows(talk)).toEqual({
+      self: '',
+      others: ['Bo, visitor, bo@example.org, speaking', 'Cy, visitor, cy@example.org, muted'],
+      marks: 1,
+    });
+    expect(talk.one('[data-test="peer-row"] .ring')?.getAttribute('data-step')).toBe('2');
+
+    // The local row: the person's own microphone, heard, then muted.
+    meters.set('s-l', 0.05);
+    await tick(100);
+    expect(rows(talk).self).toBe(', speaking');
+    meters.set('s-l', 0);
+    talk.one('[data-test="mic-control"]')?.click();
+    await tick(2000);
+    expect(rows(talk)).toMatchObject({ self: ', muted', marks: 2 });
+  });
+
+  it('measures only while the room is shown and the app in the foreground', async () => {
+    const meters = TestBed.inject(SimulatedAudioLevels);
+    const talk = await connected();
+    talk.session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+    expect(meters.wanted).toBe(1);
+    bed.lifecycle.pause();
+    expect(meters.wanted).toBe(0);
+    bed.lifecycle.resume();
+    expect(meters.wanted).toBe(1);
+    leaveScreen(talk.fixture);
+    expect([meters.wanted, meters.metered]).toEqual([0, []]);
   });
 });
 

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, ElementRef, NgZone, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  NgZone,
+  inject,
+} from '@angular/core';
 import { API_PATHS, isVisitor, type User } from '@zolari/protocol';
 import {
   bluetooth,
@@ -14,6 +21,7 @@ import {
 import { Navigation } from '../../app/navigation';
 import { proximitySensor, setAudioOutput } from '../../common/audio';
 import { BleProvider } from '../../extends/ble-provider';
+import { AudioLevels } from '../../platform/audio-levels/audio-levels';
 import { BackgroundMode } from '../../platform/background-mode/background-mode';
 import { KeepAwake } from '../../platform/keep-awake/keep-awake';
 import { MessageBox } from '../../platform/message-box/message-box';
@@ -28,6 +36,7 @@ import {
 } from '../../platform/voice-sessions/voice-sessions';
 import { IdleWatch } from './idle-watch';
 import { PRESENCE_CHECK_MS, PresenceWatch } from './presence-watch';
+import { TalkLevels, type ShownVoice } from './talk-levels';
 import { TalkParticipants } from './talk-participants';
 import { TalkPlayers } from './talk-players';
 import { errorText, TalkSessionEvents } from './talk-session-events';
@@ -56,6 +65,11 @@ export const TALK_PICTURES = {
 
 /** The background notification's title. */
 export const BACKGROUND_TITLE = 'zolari';
+
+/** What a participant's row shows of their voice. */
+export interface RowVoice extends ShownVoice {
+  muted: boolean;
+}
 
 /** The screen's state flags. */
 export interface TalkControllers {
@@ -105,6 +119,8 @@ export class TalkPage extends BleProvider {
   };
   protected readonly pictures = TALK_PICTURES;
   protected readonly players: TalkPlayers;
+  /** Who is speaking, and how loud: one loop for the room. */
+  protected readonly voices: TalkLevels;
 
   private readonly navigation = inject(Navigation);
   private readonly zone = inject(NgZone);
@@ -129,6 +145,19 @@ export class TalkPage extends BleProvider {
     this.players = new TalkPlayers(this.voiceSessions, () =>
       this.element.querySelector<HTMLElement>('#audios-container'),
     );
+    const changeDetector = inject(ChangeDetectorRef);
+    this.voices = new TalkLevels(inject(AudioLevels), {
+      outside: (work) => this.zone.runOutsideAngular(work),
+      // Only this screen's rows change: no need to check the whole app.
+      changed: () => {
+        if (!this.closed) changeDetector.detectChanges();
+      },
+      document: this.element.ownerDocument,
+    });
+    this.visibility.onEntered(() => this.voices.setShown(true));
+    this.visibility.onLeft(() => this.voices.setShown(false));
+    this.visibility.onPause(() => this.voices.setShown(false));
+    this.visibility.onResume(() => this.voices.setShown(true));
     const showMessage = (text: string): void => void this.messageBox.show(text);
     this.presence = new PresenceWatch({
       session: () => this.connection,
@@ -148,6 +177,7 @@ export class TalkPage extends BleProvider {
       session: () => this.connection,
       participants: this.participants,
       players: this.players,
+      levels: this.voices,
       presence: this.presence,
       document: () => this.element.ownerDocument,
       localMuted: (muted) => (this.controllers.bmic = muted),
@@ -281,6 +311,7 @@ export class TalkPage extends BleProvider {
     this.closeLoader();
     this.closeAll();
     this.players.stop();
+    this.voices.end();
     this.clearCheckingTimeout();
     this.clearIdleTimer();
     this.presence.end();
@@ -387,6 +418,27 @@ export class TalkPage extends BleProvider {
     return isOwner(this.room.creator, peer);
   }
 
+  /** Whether `peer` (or, without one, the local user) speaks now, how loud, and is muted. */
+  protected voiceOf(peer?: User): RowVoice {
+    const id = peer ? peer.id : this.user.id;
+    const muted = peer ? this.participants.isMuted(id) : this.controllers.bmic;
+    return { ...this.voices.of(id), muted };
+  }
+
+  /** A peer's row as a screen reader names it: who, and whether speaking or muted now. */
+  protected rowName(peer: User, voice: RowVoice): string {
+    const parts = [peer.nickname, this.isHostOfRoom(peer) ? 'host' : 'visitor'];
+    if (peer.email) parts.push(peer.email);
+    return parts.concat(voiceWords(voice)).join(', ');
+  }
+
+  /** The words that the local row adds to its name: ", speaking", ", muted". */
+  protected selfVoiceWords(voice: RowVoice): string {
+    return voiceWords(voice)
+      .map((word) => `, ${word}`)
+      .join('');
+  }
+
   /** "Tap to listen": the browser wanted a tap before it plays. */
   tappedListen(): void {
     void this.players.resumeAll();
@@ -426,6 +478,13 @@ export class TalkPage extends BleProvider {
     this.alert(TALK_TEXTS.errorTitle, error);
     this.checkout();
   }
+}
+
+function voiceWords(voice: RowVoice): string[] {
+  const words: string[] = [];
+  if (voice.speaking) words.push('speaking');
+  if (voice.muted) words.push('muted');
+  return words;
 }
 
 /** The owner: the room's creator is the user's nickname or id. */

@@ -95,6 +95,7 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
       userId: stream.userId,
       extra: stream.extra ?? { id: stream.userId },
       mediaElement: element,
+      stream: null,
       type,
       isAudio: true,
     };

@@ -48,6 +48,8 @@ export interface SessionStream {
    * microphone never reaches this device's own loudspeaker.
    */
   mediaElement: HTMLMediaElement;
+  /** The stream itself, whose level the room shows; null where no media engine runs. */
+  stream: MediaStream | null;
   type: StreamKind;
   isAudio: boolean;
 }
