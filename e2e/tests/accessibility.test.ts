@@ -58,7 +58,7 @@ test.describe('axe finds nothing serious', () => {
     await page.getByRole('button', { name: 'Turn Bluetooth off' }).click();
     await page.getByRole('button', { name: 'Take out of range' }).click();
     await page.getByRole('button', { name: 'Press', exact: true }).click();
-    const hold = page.getByRole('button', { name: 'Hold to talk' });
+    const hold = page.getByRole('button', { name: 'Hold the button down' });
     await hold.focus();
     await page.keyboard.down('Space');
     await expect(hold).toHaveAttribute('aria-pressed', 'true');

@@ -96,7 +96,7 @@ test('holding the panel button down talks until it is let go, by pointer and by 
   await openButtonPanel(page);
   await expect(page.locator('[data-test="ble-state-link"]')).toHaveText('Link: up');
 
-  const hold = page.getByRole('button', { name: 'Hold to talk' });
+  const hold = page.getByRole('button', { name: 'Hold the button down' });
   const outcome = page.locator('[data-test="ble-press-outcome"]');
   await expect(outcome).toHaveText('No press yet');
   const box = await hold.boundingBox();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { openButtonPanel } from '../support/button-panel';
 import { createRoom, registerHost } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { restartableServer } from '../support/restartable-server';
@@ -217,6 +218,54 @@ test("the button's release leaves the room at once, onto the visitor screen", as
   await expect(
     page.locator('ion-alert').filter({ hasText: 'Leaving this chat room?' }),
   ).toHaveCount(0);
+});
+
+test('with "Talk while I hold the button" the button opens the microphone and never leaves', async ({
+  server,
+}) => {
+  const host = await registerHost(server.url, 'Flo');
+  const room = await createRoom(server.url, host, 'Walkie room');
+  const ivy = await person('Ivy', 520, server.url);
+  const jay = await person('Jay', 700, server.url);
+  await visitorEnters(ivy, room.link);
+  await visitorEnters(jay, room.link);
+  const pair = [ivy, jay];
+  await expectHears(jay, [ivy], pair);
+  const page = ivy.page;
+  await expect(talkScreen(page).locator('[data-test="ble-fab"]')).toHaveAttribute(
+    'data-ble-connected',
+    'true',
+    { timeout: 15_000 },
+  );
+
+  await talkScreen(page).getByRole('switch', { name: 'Talk while I hold the button' }).click();
+  await expectHears(jay, [], pair);
+  await expect(control(page, 'mic')).toHaveAttribute('data-mic-open', 'false');
+  await expectHears(ivy, [jay], pair);
+
+  await openButtonPanel(page);
+  const hold = page.getByRole('button', { name: 'Hold the button down' });
+  const box = await hold.boundingBox();
+  if (!box) throw new Error('the hold control has no box');
+  for (let press = 0; press < 2; press += 1) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(control(page, 'mic')).toHaveAttribute('data-mic-open', 'true');
+    await expectHears(jay, [ivy], pair);
+    if (press === 0) await page.screenshot({ path: 'artifacts/talk-hold-to-talk-held.png' });
+    await page.mouse.up();
+    await expect(control(page, 'mic')).toHaveAttribute('data-mic-open', 'false');
+    await expectHears(jay, [], pair);
+  }
+  // Still in the room, still hearing, and the choice is kept for the next visit.
+  await expect(talkScreen(page)).toBeVisible();
+  await expectHears(ivy, [jay], pair);
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.reload();
+  await waitForScreen(page, 'page-talk');
+  await expect(
+    talkScreen(page).getByRole('switch', { name: 'Talk while I hold the button' }),
+  ).toBeChecked();
 });
 
 test('after a server restart two people in a room hear each other again without a tap', async () => {

@@ -1,4 +1,8 @@
-/** The local microphone: captured once, muted by disabling its track, stopped on request. */
+/**
+ * The local microphone: captured once, stopped on request. Its track is enabled only while
+ * it is neither muted (a mute the peers are told of) nor closed (hold to talk: silence
+ * between presses, no mute). Both hold for a track captured later too.
+ */
 import { AUDIO_CAPTURE } from './options.js';
 
 export type CaptureFn = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -6,6 +10,8 @@ export type CaptureFn = (constraints: MediaStreamConstraints) => Promise<MediaSt
 export class LocalMedia {
   private stream: MediaStream | null = null;
   private pending: Promise<MediaStream> | null = null;
+  private muted = false;
+  private closed = false;
 
   constructor(private readonly capture: CaptureFn) {}
 
@@ -15,6 +21,7 @@ export class LocalMedia {
     this.pending ??= this.capture(AUDIO_CAPTURE).then(
       (stream) => {
         this.stream = stream;
+        this.applyToTracks();
         return stream;
       },
       (error: unknown) => {
@@ -31,12 +38,24 @@ export class LocalMedia {
 
   /** A muted microphone sends silence: the track stays, so nothing is renegotiated. */
   setMuted(muted: boolean): void {
-    for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this.muted = muted;
+    this.applyToTracks();
   }
 
+  /** Whether a captured microphone is muted; a closed one is not. */
   isMuted(): boolean {
-    const tracks = this.stream?.getAudioTracks() ?? [];
-    return tracks.length > 0 && tracks.every((track) => !track.enabled);
+    return this.muted && (this.stream?.getAudioTracks().length ?? 0) > 0;
+  }
+
+  /** Opens (true) or closes (false) the microphone without muting it: hold to talk. */
+  setOpen(open: boolean): void {
+    this.closed = !open;
+    this.applyToTracks();
+  }
+
+  private applyToTracks(): void {
+    const enabled = !this.muted && !this.closed;
+    for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = enabled;
   }
 
   stop(): void {

@@ -354,6 +354,33 @@ describe('mute', () => {
     expect(seen.at(-1)).toMatchObject({ event: 'unmute', payload: { type: 'local' } });
   });
 
+  it('closes for hold to talk without a word to anyone; a mute stays a mute', async () => {
+    const { channel, session, seen } = setup();
+    channel.answers.set('room:open-or-join', entered(['mmm', 'aaa']));
+    // Closed before the microphone is captured: it starts closed.
+    session.setTalking(false);
+    await session.openOrJoin();
+    const track = (
+      session.streams().find((s) => s.type === 'local')?.stream as unknown as ReturnType<
+        typeof fakeMicrophone
+      >
+    ).track;
+    expect(track.enabled).toBe(false);
+    const told = (): number =>
+      channel.relayed.filter((r) => (r.message as PeerMessage).kind === 'mute').length;
+    // A link that connects now hears of no mute: the microphone is only closed.
+    FakePeerConnection.made[0]?.setConnectionState('connected');
+    session.setTalking(true);
+    expect([track.enabled, told()]).toEqual([true, 0]);
+    expect(seen.filter((s) => s.event === 'mute' || s.event === 'unmute')).toEqual([]);
+
+    session.setMuted('local-stream', true);
+    session.setTalking(true);
+    expect(track.enabled).toBe(false);
+    session.setMuted('local-stream', false);
+    expect(track.enabled).toBe(true);
+  });
+
   it("raises a peer's mute and unmute with its media element", async () => {
     const { channel, session, seen } = setup();
     channel.answers.set('room:join', entered(['aaa', 'mmm']));

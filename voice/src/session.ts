@@ -271,6 +271,15 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
     this.announceMute(remote, muted);
   }
 
+  /**
+   * Opens or closes the local microphone without a mute (hold to talk): closed, it sends
+   * silence and the peers are told nothing; a mute stays a mute either way. Holds for a
+   * microphone captured later too.
+   */
+  setTalking(talking: boolean): void {
+    this.media.setOpen(talking);
+  }
+
   stopLocalStreams(): void {
     const local = this.local;
     this.media.stop();

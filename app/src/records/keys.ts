@@ -4,6 +4,8 @@ export const STORE_KEYS = {
   room: 'room',
   rooms: 'rooms',
   version: 'version',
+  /** The talk room's choice "Talk while I hold the button": "true" when made. */
+  holdToTalk: 'holdtotalk',
 } as const;
 
 /** The asynchronous store's one key: the install marker, holding the device's uuid. */

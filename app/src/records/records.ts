@@ -1,6 +1,7 @@
 /**
  * The shared records in the persistent text store: the `User` under "user", the current
- * `Room` under "room", the host's room list under "rooms". An absent key and the empty
+ * `Room` under "room", the host's room list under "rooms", and beside them the person's
+ * choice of how the button acts in the talk room under "holdtotalk". An absent key and the empty
  * text both mean no record; a text that does not parse to a record counts as none too.
  *
  * This module also owns the password rule: no `User` it stores or hands out holds a
@@ -60,6 +61,15 @@ export class Records {
 
   writeRooms(rooms: Room[] | null): void {
     this.writeValue(STORE_KEYS.rooms, rooms);
+  }
+
+  /** Whether the person chose "Talk while I hold the button" in the talk room. */
+  readHoldToTalk(): boolean {
+    return this.store.get(STORE_KEYS.holdToTalk) === 'true';
+  }
+
+  writeHoldToTalk(on: boolean): void {
+    this.store.set(STORE_KEYS.holdToTalk, on ? 'true' : '');
   }
 
   /**

@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { talkPlatformForThisDevice } from '../../platform/talk-platform';
 import { TalkPage } from './talk';
@@ -29,6 +30,7 @@ import { TalkPage } from './talk';
     IonIcon,
     IonModal,
     IonTitle,
+    IonToggle,
     IonToolbar,
     RouterModule.forChild([{ path: '', component: TalkPage }]),
   ],

@@ -65,12 +65,13 @@ interface Talk {
 
 /** Stores the records as the screen before would have, and enters the talk room. */
 async function openTalk(
-  fields: { room?: Partial<Room>; user?: Partial<User>; rooms?: Room[] } = {},
+  fields: { room?: Partial<Room>; user?: Partial<User>; rooms?: Room[]; holdToTalk?: boolean } = {},
 ): Promise<Talk> {
   await bed.storeTexts({
     user: JSON.stringify({ ...SELF, ...fields.user }),
     room: JSON.stringify({ ...ROOM, ...fields.room }),
     ...(fields.rooms ? { rooms: JSON.stringify(fields.rooms) } : {}),
+    ...(fields.holdToTalk ? { holdtotalk: 'true' } : {}),
   });
   bed.credentials.keepToken('bearer-token');
   const fixture = bed.create(TalkPage);
@@ -481,6 +482,66 @@ describe('TalkPage: who speaks, who muted', () => {
     expect(meters.wanted).toBe(1);
     leaveScreen(talk.fixture);
     expect([meters.wanted, meters.metered]).toEqual([0, []]);
+  });
+});
+
+describe('TalkPage: talk while I hold the button', () => {
+  function mic(talk: Talk): { open: string | null; pressed: string | null } {
+    const control = talk.one('[data-test="mic-control"]');
+    return {
+      open: control?.getAttribute('data-mic-open') ?? null,
+      pressed: control?.getAttribute('aria-pressed') ?? null,
+    };
+  }
+
+  it('keeps the microphone closed but while the button is held, and stays in the room', async () => {
+    const central = TestBed.inject(SimulatedBleCentral);
+    const talk = await connected({ holdToTalk: true });
+    talk.session.addStream({ streamId: 's-l', userId: 'u1', extra: SELF, type: 'local' });
+    await tick(2000);
+    expect(talk.page.ble_connected).toBe(true);
+    // Closed before anything was captured, and shown closed though not muted.
+    expect(talk.session.talking).toEqual([false]);
+    expect(mic(talk)).toEqual({ open: 'false', pressed: 'false' });
+    expect((talk.one('[data-test="hold-to-talk"]') as HTMLIonToggleElement).checked).toBe(true);
+
+    central.press();
+    await tick(0);
+    expect(talk.session.talking).toEqual([false, true]);
+    expect(mic(talk).open).toBe('true');
+    central.release();
+    await tick(0);
+    expect(talk.session.talking).toEqual([false, true, false]);
+    expect(mic(talk).open).toBe('false');
+    // No value of the button leaves the room, and nobody was told of a mute.
+    bed.http.expectNone(bed.url(API_PATHS.roomCheckout));
+    expect(talk.session.mutes).toEqual([]);
+
+    // A mute outlasts a press.
+    talk.page.tappedMic();
+    central.press();
+    await tick(0);
+    expect(mic(talk)).toEqual({ open: 'false', pressed: 'true' });
+  });
+
+  it('is chosen and undone in the room, and kept for the next room', async () => {
+    const central = TestBed.inject(SimulatedBleCentral);
+    const talk = await connected();
+    await tick(2000);
+    expect(talk.session.talking).toEqual([]);
+    talk.page.setHoldToTalk(true);
+    expect(talk.session.talking).toEqual([false]);
+    expect(bed.records.readHoldToTalk()).toBe(true);
+    central.release();
+    await tick(0);
+    bed.http.expectNone(bed.url(API_PATHS.roomCheckout));
+
+    talk.page.setHoldToTalk(false);
+    expect(talk.session.talking).toEqual([false, false, true]);
+    expect(bed.records.readHoldToTalk()).toBe(false);
+    central.release();
+    await tick(0);
+    bed.http.expectOne(bed.url(API_PATHS.roomCheckout));
   });
 });
 

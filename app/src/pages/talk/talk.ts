@@ -51,6 +51,7 @@ export const TALK_TEXTS = {
   leave: 'Leaving this chat room?',
   sessionTimeout: 'Session Timeout',
   micError: 'mic mute error:',
+  holdToTalk: 'Talk while I hold the button',
   renameTitle: 'Edit Room Name',
   renamePlaceholder: 'room name',
   cancel: 'Cancel',
@@ -101,6 +102,14 @@ export class TalkPage extends BleProvider {
     bmute: false,
   };
   connection: VoiceSessionHandle | null = null;
+
+  /**
+   * "Talk while I hold the button", kept with the person's records: the microphone is open
+   * only while the button is held, and no press or release of it leaves the room.
+   */
+  holdToTalk = false;
+  /** The button is held down (hold to talk): the microphone is open unless muted. */
+  holding = false;
 
   /** The share dialog is open. */
   sharing = false;
@@ -219,6 +228,7 @@ export class TalkPage extends BleProvider {
     }
     super.viewDeviceReady();
     this.controllers.bowner = isOwner(this.room.creator, this.user);
+    this.holdToTalk = this.records.readHoldToTalk();
     this.checkPermission();
     this.connectChat();
     void this.keepAwakeSwitch.keepAwake();
@@ -264,6 +274,8 @@ export class TalkPage extends BleProvider {
       );
       this.connection = session;
       this.sessionEvents.attach(session);
+      // Closed before the microphone is even captured: nothing leaves before a press.
+      if (this.holdToTalk) session.setTalking(false);
       void session.openOrJoin().then((error) => this.entered(session, error));
       // Any answer of the service will do, a refusal included: only a lost exchange fails.
       this.post(API_PATHS.roomSuccess, { rid: this.room.id, uid: this.user.id }, () => {
@@ -318,8 +330,15 @@ export class TalkPage extends BleProvider {
     this.idle.end();
   }
 
+  /** The button's press: with hold to talk the microphone opens; otherwise nothing here. */
+  override firedLogon(): void {
+    if (this.holdToTalk) this.talk(true);
+  }
+
+  /** Any other value: with hold to talk the microphone closes; otherwise the room is left. */
   override firedLogout(): void {
-    this.checkout();
+    if (this.holdToTalk) this.talk(false);
+    else this.checkout();
   }
 
   // --- Controls -------------------------------------------------------------------------
@@ -351,6 +370,29 @@ export class TalkPage extends BleProvider {
     } catch (error) {
       void this.messageBox.show(TALK_TEXTS.micError + errorText(error));
     }
+  }
+
+  /** The microphone sends now: not muted, and (with hold to talk) the button held. */
+  get micOpen(): boolean {
+    return !this.controllers.bmic && (!this.holdToTalk || this.holding);
+  }
+
+  /** The choice "Talk while I hold the button", made or undone; kept for the next rooms. */
+  setHoldToTalk(on: boolean): void {
+    if (on === this.holdToTalk) return;
+    this.holdToTalk = on;
+    this.records.writeHoldToTalk(on);
+    // Made: closed until the next press. Undone: open as in a room without it (a mute stays).
+    this.holding = false;
+    this.connection?.setTalking(!on);
+  }
+
+  /** Hold to talk: the button went down (true) or up (false). */
+  private talk(open: boolean): void {
+    this.zone.run(() => {
+      this.holding = open;
+      this.connection?.setTalking(open);
+    });
   }
 
   /** Flips the loudspeaker and routes the audio there or to the earpiece. */

@@ -72,7 +72,7 @@ function startsOpen(): boolean {
             (blur)="holdEnd()"
             (contextmenu)="$event.preventDefault()"
           >
-            Hold to talk
+            Hold the button down
           </button>
           <div class="pair">
             <button type="button" data-test="ble-press" (click)="press()">Press</button>

@@ -54,6 +54,7 @@ class LibrarySession implements VoiceSessionHandle {
   updateExtra = (extra?: Record<string, unknown>) => this.session.updateExtra(extra);
   streams = () => this.session.streams();
   setMuted = (streamId: string, muted: boolean): void => this.session.setMuted(streamId, muted);
+  setTalking = (talking: boolean): void => this.session.setTalking(talking);
   stopLocalStreams = (): void => this.session.stopLocalStreams();
   close = (): void => this.session.close();
   closeSignaling = (): void => this.session.closeSignaling();

@@ -23,7 +23,7 @@ export interface HeldAnswer<T> {
 /**
  * A session in memory. A test answers its requests (`answers`, `existsAnswer`), sets who
  * is connected (`roster`, `initiator`), raises any event (`raise`, `addStream`) and reads
- * what the screen asked (`calls`, `extraSent`, `mutes`).
+ * what the screen asked (`calls`, `extraSent`, `mutes`, `talking`).
  */
 export class SimulatedVoiceSession implements VoiceSessionHandle {
   /** Every request, by name, in order. */
@@ -43,6 +43,8 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
   /** The extra data as sent to all peers by each `updateExtra`, copied at the time. */
   readonly extraSent: ExtraData[] = [];
   readonly mutes: { streamId: string; muted: boolean }[] = [];
+  /** Each hold-to-talk opening (true) and closing (false), in order. */
+  readonly talking: boolean[] = [];
   /** Makes `setMuted` throw. */
   muteError: Error | undefined;
   /** Whether `setMuted` raises the mute or unmute event, as the library does at once. */
@@ -160,6 +162,10 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
     if (!stream) throw new Error(`no stream ${streamId} in this session`);
     this.mutes.push({ streamId, muted });
     if (this.raiseOnMute) this.raiseMute(stream, muted);
+  }
+
+  setTalking(talking: boolean): void {
+    this.talking.push(talking);
   }
 
   stopLocalStreams(): void {

@@ -116,6 +116,12 @@ export interface VoiceSessionHandle {
   streams(): SessionStream[];
   /** Mutes or unmutes a stream's audio; throws for a stream the session does not hold. */
   setMuted(streamId: string, muted: boolean): void;
+  /**
+   * Opens or closes the local microphone without muting it (hold to talk): closed, it sends
+   * silence and the peers are told nothing. A mute stays a mute. Holds for a microphone
+   * captured later too.
+   */
+  setTalking(talking: boolean): void;
   stopLocalStreams(): void;
   /** Leaves the room and ends every peer link. */
   close(): void;
