@@ -15,6 +15,8 @@ type Signal = { from: string } & (
 let socket: Socket | null = null;
 let connection: RTCPeerConnection | null = null;
 let microphone: MediaStream | null = null;
+/** What the calling page receives of the answerer's microphone, once it arrived. */
+let received: MediaStream | null = null;
 /** The pages that joined the pair's room before this one: the caller's is the answerer. */
 let before: string[] = [];
 
@@ -87,6 +89,7 @@ const api = {
       setTimeout(() => reject(new Error('nothing heard from the other page')), timeoutMs);
       pc.ontrack = (event) => {
         const stream = event.streams[0] ?? new MediaStream([event.track]);
+        received = stream;
         // Chromium feeds a remote stream to Web Audio only while a media element plays it.
         const element = new Audio();
         element.srcObject = stream;
@@ -102,6 +105,17 @@ const api = {
     socket?.emit('signal', { to: answerer, description: pc.localDescription?.toJSON() });
     return (await heard) - started;
   },
+  /**
+   * Opens or closes this page's microphone by its track alone, as hold to talk does;
+   * answers the machine's clock (`performance.timeOrigin` + `now()`) just before.
+   */
+  setTalking(on: boolean): number {
+    const at = performance.timeOrigin + performance.now();
+    for (const track of microphone?.getAudioTracks() ?? []) track.enabled = on;
+    return at;
+  },
+  /** The calling page's stream of the answerer's microphone, once it arrived. */
+  receivedStream: (): MediaStream | null => received,
   close(): void {
     for (const track of microphone?.getTracks() ?? []) track.stop();
     connection?.close();

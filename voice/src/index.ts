@@ -9,7 +9,8 @@
  *
  * Operations: `openOrJoin`, `open`, `join` (each resolves with an error text or null),
  * `exists`, `participants` (user ids with extra data), `isInitiator`, `updateExtra`,
- * `streams` (each with its type, local or remote), `setMuted`, `stopLocalStreams`,
+ * `streams` (each with its type, local or remote), `setMuted`, `setTalking` (hold to
+ * talk: the microphone closed or open without a mute), `stopLocalStreams`,
  * `close`, `closeSignaling`.
  * Events: `stream`, `streamended`, `mute`, `unmute` (local and peers' streams, with the
  * media element), `status` ("online" with extra data), `extra`, `leave` (extra data and
