@@ -11,7 +11,13 @@ import { openAlerts, openLoadings, tapAlertButton } from '../testing/overlays';
 import { enterScreen, leaveScreen } from '../testing/screen-events';
 import { screenTestBed, settle, type ScreenTestBed } from '../testing/screen-test-bed';
 import { BleFab } from './ble-fab';
-import { BLE_CHECK_MS, BLE_SCAN_MS, BLE_TEXTS, BleProvider } from './ble-provider';
+import { BLE_TEXTS, BleProvider } from './ble-provider';
+
+// The button's schedule as its description fixes it, stated here rather than read from the
+// code, so that a changed number fails: a state check every 30 s (90 s while Bluetooth is
+// off), each scan ended 5 s after it started.
+const BLE_CHECK_MS = { on: 30_000, off: 90_000 } as const;
+const BLE_SCAN_MS = 5000;
 
 @Component({
   selector: 'zol-probe-ble-screen',
@@ -360,9 +366,23 @@ describe('BleProvider: the floating Bluetooth button', () => {
     await tick(BLE_CHECK_MS.off);
     expect(attempts()).toBe(left);
     // Each failure's alert shows once, however many retries repeat it.
+    expect(openAlerts().length).toBeGreaterThan(0);
     expect(new Set(openAlerts().map((a) => `${a.header}|${a.subHeader}`)).size).toBe(
       openAlerts().length,
     );
+  });
+
+  it('waits at most 30 s between retries of a failed pairing', async () => {
+    central.setConnectFailure('refused');
+    const { fixture } = await open();
+    fab(fixture).click();
+    await tick(10);
+    // Retries 1, 2, 4, 8 and 16 s apart bring the fifth at 31 s; the sixth comes 30 s after
+    // it, not 32.
+    await tick(31_000 + 30_000 - 20);
+    const before = central.connectRequests.length;
+    await tick(40);
+    expect(central.connectRequests.length - before).toBe(1);
   });
 
   it('holds once a retry connects, and says so on the floating button', async () => {

@@ -11,7 +11,7 @@ import { BluetoothState } from '../platform/bluetooth-state/bluetooth-state';
 import { BLE_TEXTS, ButtonLink } from '../services/button-link';
 import { Base } from './base';
 
-export { BLE_CHECK_MS, BLE_SCAN_MS, BLE_TEXTS } from '../services/button-link';
+export { BLE_TEXTS } from '../services/button-link';
 
 @Directive()
 export abstract class BleProvider extends Base {

@@ -5,9 +5,12 @@ import { SIMULATED_BUTTON, SimulatedBleCentral } from '../platform/ble/simulated
 import { SimulatedBluetoothState } from '../platform/bluetooth-state/simulated-bluetooth-state';
 import { SimulatedLifecycle } from '../platform/lifecycle/simulated-lifecycle';
 import { screenTestBed } from '../testing/screen-test-bed';
-import { BLE_CHECK_MS, ButtonLink, type ButtonLinkHost } from './button-link';
+import { ButtonLink, type ButtonLinkHost } from './button-link';
 import { ScreenVisibility } from './screen-visibility';
 
+// The state check's period as the button's description fixes it (30 s, 90 s while
+// Bluetooth is off), stated here so that a changed number fails.
+const BLE_CHECK_MS = { on: 30_000, off: 90_000 } as const;
 const BUTTON = SIMULATED_BUTTON.id;
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

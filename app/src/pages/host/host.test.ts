@@ -10,9 +10,12 @@ import { SECRET_ENTRIES } from '../../records/credentials';
 import { openAlerts, openLoadings } from '../../testing/overlays';
 import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, type ScreenTestBed } from '../../testing/screen-test-bed';
-import { HOST_SCAN_MS, HOST_TEXTS, HostPage } from './host';
+import { HOST_TEXTS, HostPage } from './host';
 import { HostPageModule } from './host.module';
 
+// The registration screen's one-shot scan ends 6 s after it started, as its description
+// fixes it; stated here so that a changed number fails.
+const HOST_SCAN_MS = 6000;
 const UUID = 'simulated-device-uuid';
 const BUTTON = SIMULATED_BUTTON.id;
 const NO_BUTTON: [string, string] = [HOST_TEXTS.warning, HOST_TEXTS.noButton];
