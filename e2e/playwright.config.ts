@@ -9,6 +9,9 @@ export default defineConfig({
   workers: process.env['CI'] ? 4 : 2,
   retries: 0,
   timeout: 60_000,
+  // What a screen shows may take seconds on a machine whose cores are all busy; every wait
+  // for it ends as soon as it is there.
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',

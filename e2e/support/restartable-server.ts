@@ -54,7 +54,7 @@ export async function restartableServer(): Promise<RestartableServer> {
     child = started;
     started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (started.exitCode !== null) throw new Error(`the server exited:\n${output}`);
       try {
@@ -64,7 +64,7 @@ export async function restartableServer(): Promise<RestartableServer> {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`the server did not become healthy within 15 s:\n${output}`);
+    throw new Error(`the server did not become healthy within 30 s:\n${output}`);
   };
 
   await start();

@@ -83,7 +83,7 @@ async function waitUntilHealthy(
   child: ChildProcess,
   output: () => string,
 ): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
       throw new Error(`the server exited with ${child.exitCode}:\n${output()}`);
@@ -97,5 +97,5 @@ async function waitUntilHealthy(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   child.kill('SIGTERM');
-  throw new Error(`the server did not become healthy within 15 s:\n${output()}`);
+  throw new Error(`the server did not become healthy within 30 s:\n${output()}`);
 }

@@ -54,9 +54,10 @@ describe('the HTTP app', () => {
     });
   });
 
+  // Guarded: when set-up failed part-way, its own error is the one to see.
   afterAll(async () => {
-    await app.close();
-    await store.close();
+    await app?.close();
+    await store?.close();
     rmSync(webDir, { recursive: true, force: true });
   });
 

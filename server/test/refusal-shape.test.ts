@@ -42,10 +42,11 @@ beforeAll(async () => {
   port = (app.server.address() as AddressInfo).port;
 });
 
+// Guarded: when set-up failed part-way, its own error is the one to see.
 afterAll(async () => {
-  await app.close();
-  await store.close();
-  await database.drop();
+  await app?.close();
+  await store?.close();
+  await database?.drop();
 });
 
 interface Answer {

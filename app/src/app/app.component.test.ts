@@ -6,6 +6,7 @@ import { SimulatedStatusBar } from '../platform/status-bar/simulated-status-bar'
 import { AFTER_FIRST_PAINT } from '../services/first-paint';
 import { MyApp } from './app.component';
 import { AppModule } from './app.module';
+import { until } from '../testing/until';
 
 describe('MyApp', () => {
   beforeEach(() => {
@@ -27,7 +28,7 @@ describe('MyApp', () => {
     const element = fixture.nativeElement as HTMLElement;
     await TestBed.inject(Router).navigateByUrl('/');
 
-    await vi.waitFor(() => {
+    await until(() => {
       expect(element.querySelector('ion-router-outlet > page-home')).not.toBeNull();
     });
     expect(TestBed.inject(Router).url).toBe('/home');
@@ -37,7 +38,7 @@ describe('MyApp', () => {
     expect(TestBed.inject(SimulatedSplash).hidden).toBe(true);
     expect(TestBed.inject(SimulatedStatusBar).styled).toBe(true);
     // The simulated button's panel arrives with its own files, beside the screens.
-    await vi.waitFor(() => {
+    await until(() => {
       expect(document.querySelector('zol-ble-panel')).not.toBeNull();
     });
     expect(element.querySelector('zol-ble-panel')).toBeNull();

@@ -5,6 +5,7 @@ import { openAlerts, openLoadings, tapAlertButton } from '../testing/overlays';
 import { enterScreen, leaveScreen } from '../testing/screen-events';
 import { HELD_TOKEN, screenTestBed, settle, type ScreenTestBed } from '../testing/screen-test-bed';
 import { Base, DEBUG_MODE_SETTING } from './base';
+import { until } from '../testing/until';
 
 /** What a derived screen saw when its ready hook ran. */
 interface ReadySight {
@@ -302,7 +303,7 @@ describe('Base: post', () => {
     await settle();
 
     expect(effects).toEqual(['got {"success":false}']);
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await until(() => expect(openAlerts()).toHaveLength(1));
     expect(openAlerts()[0]?.subHeader).toBe('network error');
   });
 
@@ -376,7 +377,7 @@ describe('Base: dialogs', () => {
   it('alert shows title, subtitle and one OK that closes it', async () => {
     const { screen } = build();
     screen.alert('WARNNING', 'no button found');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await until(() => expect(openAlerts()).toHaveLength(1));
     expect(openAlerts()[0]).toMatchObject({
       header: 'WARNNING',
       subHeader: 'no button found',
@@ -384,7 +385,7 @@ describe('Base: dialogs', () => {
     });
 
     await tapAlertButton('OK');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+    await until(() => expect(openAlerts()).toHaveLength(0));
   });
 
   it.each([
@@ -394,7 +395,7 @@ describe('Base: dialogs', () => {
     const { screen } = build();
     const callback = vi.fn();
     screen.confirm('Confirm?!', 'Leaving this chat room?', callback);
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await until(() => expect(openAlerts()).toHaveLength(1));
     expect(openAlerts()[0]).toMatchObject({
       header: 'Confirm?!',
       message: 'Leaving this chat room?',
@@ -402,7 +403,7 @@ describe('Base: dialogs', () => {
     });
 
     await tapAlertButton(button);
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
+    await until(() => expect(openAlerts()).toHaveLength(0));
     expect(callback).toHaveBeenCalledTimes(calls);
   });
 });

@@ -2,11 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { openAlerts, tapAlertButton } from '../testing/overlays';
 import { screenTestBed } from '../testing/screen-test-bed';
 import { Overlays } from './overlays';
-
-// Ionic's overlays animate in and out; a busy machine may take longer than the default second.
-const SETTLED = { timeout: 5000 } as const;
-// Each test waits for several overlays in turn, each allowed `SETTLED`.
-const SEVERAL_OVERLAYS = { timeout: 30_000 } as const;
+import { until } from '../testing/until';
 
 let overlays: Overlays;
 
@@ -17,7 +13,7 @@ beforeEach(() => {
 
 const texts = (): string[] => openAlerts().map((alert) => `${alert.header}/${alert.subHeader}`);
 
-describe('Overlays: alerts', SEVERAL_OVERLAYS, () => {
+describe('Overlays: alerts', () => {
   it('opens an alert equal to one still open only once, and again once it is closed', async () => {
     // A check that repeats every 30 s while no button is found.
     for (let check = 0; check < 10; check++) {
@@ -25,7 +21,7 @@ describe('Overlays: alerts', SEVERAL_OVERLAYS, () => {
     }
     overlays.alert('WARNNING', 'another text');
     overlays.alert('ERROR', 'Please check the Bluetooth pairing mode');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(3), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(3));
     expect(texts()).toEqual([
       'WARNNING/Please check the Bluetooth pairing mode',
       'WARNNING/another text',
@@ -34,14 +30,14 @@ describe('Overlays: alerts', SEVERAL_OVERLAYS, () => {
 
     for (const left of [2, 1, 0]) {
       await tapAlertButton('OK');
-      await vi.waitFor(() => expect(openAlerts()).toHaveLength(left), SETTLED);
+      await until(() => expect(openAlerts()).toHaveLength(left));
     }
     overlays.alert('WARNNING', 'Please check the Bluetooth pairing mode');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(1));
   });
 });
 
-describe('Overlays: prompt', SEVERAL_OVERLAYS, () => {
+describe('Overlays: prompt', () => {
   it('hands the text as typed to the submit handler, and nothing on cancel', async () => {
     const submitted: string[] = [];
     const options = {
@@ -51,7 +47,7 @@ describe('Overlays: prompt', SEVERAL_OVERLAYS, () => {
       submit: 'Submit',
     };
     overlays.prompt(options, (value) => submitted.push(value));
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(1));
     const input = openAlerts()[0]?.element.querySelector('input');
     expect(input?.getAttribute('aria-label')).toBe('roomname');
     if (input) {
@@ -59,13 +55,13 @@ describe('Overlays: prompt', SEVERAL_OVERLAYS, () => {
       input.dispatchEvent(new Event('input'));
     }
     await tapAlertButton('Submit');
-    await vi.waitFor(() => expect(submitted).toEqual(['  Friday band ']), SETTLED);
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
+    await until(() => expect(submitted).toEqual(['  Friday band ']));
+    await until(() => expect(openAlerts()).toHaveLength(0));
 
     overlays.prompt(options, (value) => submitted.push(value));
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(1));
     await tapAlertButton('Cancel');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(0));
     expect(submitted).toEqual(['  Friday band ']);
   });
 

@@ -2,6 +2,7 @@
  * Reading and operating Ionic's overlays as they stand in the document: the alerts and
  * loading overlays a screen opened, their texts and buttons.
  */
+import { until } from './until';
 
 export interface ShownAlert {
   header: string;
@@ -43,10 +44,18 @@ export function openLoadings(): ShownLoading[] {
     }));
 }
 
-/** Taps the button labelled `text` of the newest open alert, as a person would. */
+/**
+ * Taps the button labelled `text` of the newest open alert, as a person would, once Ionic
+ * presents it: a tap on an alert that is created but not presented yet runs the button's
+ * handler, but the alert then stays open.
+ */
 export async function tapAlertButton(text: string): Promise<void> {
   const alert = openAlerts().at(-1);
   if (!alert) throw new Error(`no open alert to tap "${text}" on`);
+  // Under a faked clock the test decides when time passes, so nothing is waited for.
+  if (!vi.isFakeTimers() && !isPresented(alert.element)) {
+    await until(() => expect(isPresented(alert.element)).toBe(true));
+  }
   const button = Array.from(alert.element.querySelectorAll<HTMLButtonElement>('button')).find(
     (candidate) => candidate.textContent?.trim() === text,
   );
@@ -57,6 +66,12 @@ export async function tapAlertButton(text: string): Promise<void> {
 /** Removes every overlay left in the document, so one test's dialogs do not reach the next. */
 export function removeOverlays(): void {
   document.querySelectorAll('ion-alert, ion-loading').forEach((element) => element.remove());
+}
+
+// Ionic's overlay dismisses only once its presentation has begun (its `presented` flag,
+// which the type leaves out); a dismissal before that is ignored.
+function isPresented(element: HTMLIonAlertElement): boolean {
+  return (element as unknown as { presented?: boolean }).presented === true;
 }
 
 // Ionic adds a controller's overlay to the document when it is created and removes it when

@@ -13,7 +13,8 @@ describe.each(DATABASES)('malformed requests on $name', ({ create }) => {
     service = await startService(await create());
     host = await service.registerHost();
   });
-  afterAll(() => service.stop());
+  // Guarded: when set-up failed there is no service, and its own error is the one to see.
+  afterAll(() => service?.stop());
 
   const raw = (
     path: string,

@@ -17,7 +17,8 @@ describe.each(DATABASES)('the protected endpoints on $name', ({ create }) => {
     roomId = room.id;
     link = room.link;
   });
-  afterAll(() => service.stop());
+  // Guarded: when set-up failed there is no service, and its own error is the one to see.
+  afterAll(() => service?.stop());
 
   /** Every row of every table: what an refused request must leave as it was. */
   const snapshot = async (): Promise<Record<string, unknown[]>> => {

@@ -16,7 +16,8 @@ describe.each(DATABASES)('the rooms endpoints on $name', ({ create }) => {
     service = await startService(await create());
     [host, otherHost] = await Promise.all([service.registerHost(), service.registerHost()]);
   });
-  afterAll(() => service.stop());
+  // Guarded: when set-up failed there is no service, and its own error is the one to see.
+  afterAll(() => service?.stop());
 
   const fetchRooms = async (owner: Host): Promise<unknown> =>
     (await service.post('/api/room/fetch', { uid: owner.id }, owner.token)).json();

@@ -11,7 +11,8 @@ describe.each(DATABASES)('the users endpoints on $name', ({ create }) => {
   beforeAll(async () => {
     service = await startService(await create());
   });
-  afterAll(() => service.stop());
+  // Guarded: when set-up failed there is no service, and its own error is the one to see.
+  afterAll(() => service?.stop());
 
   /** A user's row as the database holds it. */
   const row = async (id: string): Promise<Record<string, unknown> | undefined> =>

@@ -10,7 +10,8 @@ describe.each(DATABASES)('the signaling authority over the store on $name', ({ c
     service = await startService(await create());
     authority = storeAuthority(service.store);
   });
-  afterAll(() => service.stop());
+  // Guarded: when set-up failed there is no service, and its own error is the one to see.
+  afterAll(() => service?.stop());
 
   it('knows the user of a live token and forgets it after the device is reinstalled', async () => {
     const host = await service.registerHost();

@@ -8,6 +8,7 @@ import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, settle, type ScreenTestBed } from '../../testing/screen-test-bed';
 import { HomePage } from './home';
 import { HomePageModule } from './home.module';
+import { until } from '../../testing/until';
 
 const UUID = 'simulated-device-uuid';
 /** Each control's picture: the PNG, and the WebP offered before it. */
@@ -113,7 +114,7 @@ describe('HomePage: install check and device lookup', () => {
     await settle();
 
     bed.http.expectOne(bed.url(API_PATHS.userUuid));
-    await vi.waitFor(() => expect(openAlerts().map((a) => a.subHeader)).toEqual(['network error']));
+    await until(() => expect(openAlerts().map((a) => a.subHeader)).toEqual(['network error']));
   });
 
   it('recovers by itself when a late uninstall report revokes the token the lookup was given', async () => {

@@ -6,6 +6,7 @@ import { screenTestBed, settle, type ScreenTestBed } from '../../testing/screen-
 import { SHARE_TEXTS } from '../../services/room-share';
 import { SharePage } from './share';
 import { SharePageModule } from './share.module';
+import { until } from '../../testing/until';
 
 const ROOM = { id: 'r1', name: 'Lobby', link: 'k3x9q7mzp2', creator: 'u1' };
 
@@ -85,7 +86,7 @@ describe('SharePage', () => {
     sheet.failWith = new Error('no target app');
     const fixture = await openShare(JSON.stringify(ROOM));
     tapShare(fixture);
-    await vi.waitFor(() => expect(alertTexts()).toEqual([['ERROR', 'Share Error']]));
+    await until(() => expect(alertTexts()).toEqual([['ERROR', 'Share Error']]));
 
     sheet.failWith = undefined;
     tapShare(fixture);

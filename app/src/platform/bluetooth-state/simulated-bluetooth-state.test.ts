@@ -28,8 +28,10 @@ describe('SimulatedBluetoothState', () => {
     sim.setQueryBehaviour(STATE_QUERY.HANGS);
     const settled = vi.fn();
     void sim.isEnabled().then(settled, settled);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A query made after it answers; the hung one has still not settled by then.
+    sim.setQueryBehaviour(STATE_QUERY.ANSWERS);
+    await expect(sim.isEnabled()).resolves.toBe(true);
     expect(settled).not.toHaveBeenCalled();
-    expect(sim.queries).toBe(2);
+    expect(sim.queries).toBe(3);
   });
 });
