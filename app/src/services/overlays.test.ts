@@ -78,19 +78,19 @@ describe('Overlays: prompt', () => {
       },
       (value) => submitted.push(value),
     );
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), SETTLED);
+    await until(() => expect(openAlerts()).toHaveLength(1));
     const dialog = openAlerts()[0];
     const input = dialog?.element.querySelector('input');
     if (!input) throw new Error('the prompt has no text field');
     expect(input.value).toBe('Blue room');
-    await vi.waitFor(() => expect(document.activeElement).toBe(input), SETTLED);
+    await until(() => expect(document.activeElement).toBe(input));
 
     const enter = (): void =>
       void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     input.value = '   ';
     input.dispatchEvent(new Event('input'));
     enter();
-    await vi.waitFor(() => expect(openAlerts()[0]?.message).toBe('Please enter a Room Name.'));
+    await until(() => expect(openAlerts()[0]?.message).toBe('Please enter a Room Name.'));
     expect(openAlerts()).toHaveLength(1);
     expect(input.getAttribute('aria-invalid')).toBe('true');
     expect(document.activeElement).toBe(input);
@@ -98,7 +98,7 @@ describe('Overlays: prompt', () => {
     input.value = '  Green room ';
     input.dispatchEvent(new Event('input'));
     enter();
-    await vi.waitFor(() => expect(submitted).toEqual(['Green room']), SETTLED);
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0), SETTLED);
+    await until(() => expect(submitted).toEqual(['Green room']));
+    await until(() => expect(openAlerts()).toHaveLength(0));
   });
 });
