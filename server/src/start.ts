@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { iceServersOf } from './ice/ice-servers.js';
 import { storeAuthority } from './auth/authority.js';
 import { processConnectionLimits } from './connection-guard.js';
 import { lockDataFolder } from './data-lock.js';
@@ -83,6 +84,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       allowedOrigins: origins,
       logger: signalingLog,
       connectionLimits,
+      ice: iceServersOf(settings.ice),
       ...(shared ? { shared } : {}),
     }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_SIGNALING_PORT', settings.host, settings.signalingPort);

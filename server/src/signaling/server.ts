@@ -7,8 +7,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { CONNECTIONS_PER_USER } from '@zolari/protocol';
+import { CONNECTIONS_PER_USER, SERVER_EVENTS, type IceConfiguration } from '@zolari/protocol';
 import type { SignalingAuthority } from '../auth/authority.js';
+import { keepIceServers, type IceServers } from '../ice/ice-servers.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
@@ -62,6 +63,8 @@ export interface SignalingOptions {
   connectionLimits?: ConnectionLimits;
   /** The connections one user may hold at once; `CONNECTIONS_PER_USER` by default. */
   connectionsPerUser?: number;
+  /** The STUN and TURN servers each connection's user gets; none when null or absent. */
+  ice?: IceServers | null;
 }
 
 export interface SignalingServer {
@@ -106,6 +109,12 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   io.on('connection', (socket: SignalingSocket) => {
     // Its token is proven: the process's connection budget never sheds it for a newcomer.
     limits.budget?.trust(socket.conn.request.socket);
+    // Before any packet of the connection is handled: a client has its ICE servers before
+    // any answer it waits for.
+    if (options.ice) {
+      const send = (ice: IceConfiguration): boolean => socket.emit(SERVER_EVENTS.iceServers, ice);
+      socket.once('disconnect', keepIceServers(options.ice, socket.data.userId, send));
+    }
     const context: ConnectionContext = {
       io,
       socket,
