@@ -1,0 +1,61 @@
+/**
+ * The peer connections a page makes, seen from the test: an init script keeps each one
+ * the page creates, so that the test can read its configuration and its `getStats`.
+ */
+import type { Page } from '@playwright/test';
+
+/** What one live link of a page uses, from its `getStats`. */
+export interface LinkInUse {
+  iceTransportPolicy: string | undefined;
+  iceServerUrls: string[];
+  /** The selected candidate pair's local and remote candidate types. */
+  local: string | undefined;
+  remote: string | undefined;
+  bytesReceived: number;
+}
+
+/** Keeps every RTCPeerConnection the page's scripts create; call before the page opens. */
+export async function watchPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: RTCPeerConnection[] = [];
+    const Native = window.RTCPeerConnection;
+    class Watched extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    }
+    window.RTCPeerConnection = Watched;
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+  });
+}
+
+/** The page's connected links, each with the candidate pair its transport selected. */
+export function linksInUse(page: Page): Promise<LinkInUse[]> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { peerConnections?: RTCPeerConnection[] }).peerConnections;
+    const links: LinkInUse[] = [];
+    for (const pc of made ?? []) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = await pc.getStats();
+      const configuration = pc.getConfiguration();
+      stats.forEach((report: { type: string; selectedCandidatePairId?: string }) => {
+        if (report.type !== 'transport' || !report.selectedCandidatePairId) return;
+        const pair = stats.get(report.selectedCandidatePairId) as
+          | { localCandidateId: string; remoteCandidateId: string; bytesReceived?: number }
+          | undefined;
+        if (!pair) return;
+        links.push({
+          iceTransportPolicy: configuration.iceTransportPolicy,
+          iceServerUrls: (configuration.iceServers ?? []).flatMap((server) =>
+            typeof server.urls === 'string' ? [server.urls] : server.urls,
+          ),
+          local: (stats.get(pair.localCandidateId) as { candidateType?: string })?.candidateType,
+          remote: (stats.get(pair.remoteCandidateId) as { candidateType?: string })?.candidateType,
+          bytesReceived: pair.bytesReceived ?? 0,
+        });
+      });
+    }
+    return links;
+  });
+}
