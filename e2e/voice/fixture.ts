@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import type { Room, User } from '@zolari/protocol';
 import { buildApp } from '../../server/dist/app.js';
 import { storeAuthority } from '../../server/dist/auth/authority.js';
+import type { IceServers } from '../../server/dist/ice/ice-servers.js';
 import { startSignaling, type SignalingServer } from '../../server/dist/signaling/server.js';
 import { openStore } from '../../server/dist/store/open-store.js';
 
@@ -60,7 +61,10 @@ export async function servePage(script: string): Promise<{ url: string; server: 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-export async function startVoiceFixture(): Promise<VoiceFixture> {
+/** `ice`: the ICE servers the signaling server hands its connections; none by default. */
+export async function startVoiceFixture(
+  options: { ice?: IceServers | null } = {},
+): Promise<VoiceFixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zolari-voice-'));
   const store = await openStore({ dataDir });
   const app = await buildApp({ webDir: dataDir, store, logLevel: 'warn' });
@@ -70,6 +74,7 @@ export async function startVoiceFixture(): Promise<VoiceFixture> {
     port: 0,
     authority: storeAuthority(store),
     allowedOrigins: [page.url],
+    ice: options.ice ?? null,
   });
   let serial = 0;
 
