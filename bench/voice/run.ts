@@ -20,7 +20,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { startVoiceFixture } from '../../e2e/voice/fixture';
 import { AUDIO_CAPTURE } from '../../voice/src/options';
 import {
@@ -34,9 +34,10 @@ import {
   verdict,
 } from '../figures';
 import { startBarePages, timeBarePair } from '../shared/bare';
-import { closeAll, launchToneBrowsers, pause, withCpuProfile } from '../shared/browsers';
-import { clearMarks, printSteps, stepsOf, timelineScript, type Steps } from '../shared/steps';
+import { closeAll, launchToneBrowsers } from '../shared/browsers';
+import { printSteps, timelineScript, type Steps } from '../shared/steps';
 import { describeSwitches, SWITCHES } from '../shared/switches';
+import { timeVoiceJoin } from '../shared/voice-pair';
 
 const REPETITIONS = Number(process.argv[2] ?? 15);
 /** Runs of each kind left out first: the browsers' own start-up. */
@@ -58,45 +59,13 @@ const [browserA, browserB] = (await launchToneBrowsers('voice', [500, 800], work
   Browser,
 ];
 
-async function openPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage();
-  if (timeline) await page.addInitScript({ content: timeline });
-  await page.goto(fixture.pageUrl);
-  return page;
-}
-
-async function timeVoiceJoin(run: number): Promise<{ ms: number; steps: Steps | null }> {
-  const { member: a, room } = await fixture.host(`Ann${run}`);
-  const b = await fixture.visitor(`Bob${run}`, room.link);
-  const config = (m: typeof a) => ({
-    roomId: room.id,
-    userId: m.user.id,
-    signalingUrl: fixture.signalingUrl,
-    token: m.token,
-    extra: { nickname: m.user.nickname },
-  });
-  const pageA = await openPage(browserA);
-  const pageB = await openPage(browserB);
-  try {
-    await pageA.evaluate((c) => window.voiceTest.start(c), config(a));
-    const error = await pageA.evaluate(() => window.voiceTest.enter('openOrJoin'));
-    if (error !== null) throw new Error(`A could not enter: ${error}`);
-    await pageB.evaluate((c) => window.voiceTest.start(c), config(b));
-    await pause(SETTLE_MS);
-    const cleared = timeline ? await clearMarks([pageA, pageB]) : 0;
-    const ms = await withCpuProfile(pageB, SWITCHES.cpuProfileDir, `join-${run}`, () =>
-      pageB.evaluate(
-        ([speaker, heard, timeout]) => window.voiceTest.timeJoin(speaker, heard, timeout),
-        [a.user.id, HEARD, TIMEOUT_MS] as const,
-      ),
-    );
-    return { ms, steps: timeline ? await stepsOf(pageB, pageA, cleared) : null };
-  } finally {
-    await pageB.evaluate(() => window.voiceTest.leave());
-    await pageA.evaluate(() => window.voiceTest.leave());
-    await Promise.all([pageA.close(), pageB.close()]);
-  }
-}
+const voiceOptions = {
+  heard: HEARD,
+  timeoutMs: TIMEOUT_MS,
+  settleMs: SETTLE_MS,
+  timeline,
+  cpuProfileDir: SWITCHES.cpuProfileDir,
+};
 
 const pairOptions = (capture: MediaStreamConstraints) => ({
   capture,
@@ -109,7 +78,7 @@ const pairOptions = (capture: MediaStreamConstraints) => ({
 
 type Path = 'voice' | 'same' | 'plain';
 const timed: Record<Path, (run: number) => Promise<{ ms: number; steps: Steps | null }>> = {
-  voice: timeVoiceJoin,
+  voice: (run) => timeVoiceJoin(fixture, [browserA, browserB], run, voiceOptions),
   same: (run) =>
     timeBarePair(bare, [browserA, browserB], `same-${run}`, pairOptions(AUDIO_CAPTURE)),
   plain: (run) =>

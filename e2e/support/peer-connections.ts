@@ -14,49 +14,24 @@ export interface LinkInUse {
   bytesReceived: number;
 }
 
-/** A step of one of the page's links, at the page's `performance.now()`. */
-export interface LinkMark {
-  link: number;
-  what: string;
-  at: number;
-}
-
 /**
- * Keeps every RTCPeerConnection the page's scripts create, and marks its steps (made,
- * first candidate, ICE and connection states); call before the page opens. The script is
- * plain text: a compiled function may call helpers the page lacks.
+ * Keeps every RTCPeerConnection the page's scripts create; call before the page opens. The
+ * script is plain text: a compiled function may call helpers the page lacks.
  */
 export async function watchPeerConnections(page: Page): Promise<void> {
   await page.addInitScript({
     content: `{
       const made = [];
-      const marks = [];
       window.peerConnections = made;
-      window.linkMarks = marks;
       window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
         construct(Native, args) {
           const pc = Reflect.construct(Native, args);
-          const link = made.push(pc) - 1;
-          const mark = (what) => marks.push({ link, what, at: performance.now() });
-          mark('made');
-          pc.addEventListener('icecandidate', ({ candidate }) => {
-            if (candidate && !marks.some((m) => m.link === link && m.what.startsWith('candidate')))
-              mark('candidate ' + candidate.type);
-          });
-          pc.addEventListener('iceconnectionstatechange', () => mark('ice ' + pc.iceConnectionState));
-          pc.addEventListener('connectionstatechange', () => mark('link ' + pc.connectionState));
+          made.push(pc);
           return pc;
         },
       });
     }`,
   });
-}
-
-/** The marks of the page's links so far, and forgets them. */
-export function takeLinkMarks(page: Page): Promise<LinkMark[]> {
-  return page.evaluate(
-    () => (window as unknown as { linkMarks?: LinkMark[] }).linkMarks?.splice(0) ?? [],
-  );
 }
 
 /** The page's connected links, each with the candidate pair its transport selected. */
