@@ -1,12 +1,19 @@
 #!/usr/bin/env bash
-# The browser tier: Playwright in the system's Chromium against the built server, inside
-# a network namespace that has only loopback, so that nothing a test starts (WebRTC media
-# included) can reach an address beyond this machine.
+# The browser tier: Playwright in the system's Chromium, and the system's Firefox over
+# WebDriver BiDi, against the built server, inside a network namespace that has only
+# loopback, so that nothing a test starts (WebRTC media included) can reach an address
+# beyond this machine.
 set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 CHROME_PATH="$(bash "$ROOT/scripts/ensure-chromium.sh")"
 export CHROME_PATH
+FIREFOX_PATH="$(bash "$ROOT/scripts/ensure-firefox.sh")"
+export FIREFOX_PATH
+# A headless Firefox plays audio only through a sound server: the tests start a PulseAudio
+# with a null sink for each Firefox.
+PULSEAUDIO_PATH="$(bash "$ROOT/scripts/ensure-pulseaudio.sh")"
+export PULSEAUDIO_PATH
 # Started by the tests themselves, inside the namespace, so that the pages can reach it.
 REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
 export REDIS_SERVER_PATH
@@ -19,16 +26,21 @@ TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH
 
 run=(npx playwright test "$@")
+# Firefox gathers no ICE candidates at all unless it finds a default route (it asks the
+# kernel which local address a packet to the outside would leave from): the namespace's
+# default route is loopback. With no other interface, nothing can leave by it; a packet
+# for another address is dropped, so such a connection waits for its time-out.
+namespace_up='ip link set lo up && ip route add default dev lo src 127.0.0.1 && exec "$@"'
 cd "$ROOT/e2e"
 if [ "$(id -u)" = 0 ] && command -v unshare >/dev/null && command -v ip >/dev/null; then
-  exec unshare -n sh -c 'ip link set lo up && exec "$@"' sh "${run[@]}"
+  exec unshare -n sh -c "$namespace_up" sh "${run[@]}"
 fi
 
 # Without root a private network namespace needs a user namespace too; where the kernel
 # allows it, that is the nearest safe form.
 if command -v unshare >/dev/null && command -v ip >/dev/null &&
   unshare -rn true >/dev/null 2>&1; then
-  exec unshare -rn sh -c 'ip link set lo up && exec "$@"' sh "${run[@]}"
+  exec unshare -rn sh -c "$namespace_up" sh "${run[@]}"
 fi
 
 say "cannot make a loopback-only network namespace here (needs root, or unprivileged user"

@@ -44,53 +44,64 @@ export interface PlayedStream {
   audible: boolean;
 }
 
-/** Measures every player in the talk room's hidden container. */
-export function playedStreams(page: Page): Promise<PlayedStream[]> {
-  return page.evaluate(() => {
-    interface Probe {
-      context: AudioContext;
-      analysers: Map<string, AnalyserNode>;
+/**
+ * Measures every player in the talk room's hidden container. It runs in the page, so it
+ * refers to nothing outside itself: any browser's driver can evaluate it.
+ */
+export function measurePlayers(): PlayedStream[] {
+  interface Probe {
+    context: AudioContext;
+    // By the stream itself, not its id: a peer who enters again sends the same stream id
+    // on a new link, and the old stream's analyser hears nothing of the new one.
+    analysers: WeakMap<MediaStream, AnalyserNode>;
+  }
+  const holder = window as unknown as { talkProbe?: Probe };
+  holder.talkProbe ??= { context: new AudioContext(), analysers: new WeakMap() };
+  const probe = holder.talkProbe;
+  void probe.context.resume();
+  const played: PlayedStream[] = [];
+  for (const element of document.querySelectorAll<HTMLAudioElement>('#audios-container audio')) {
+    const stream = element.srcObject;
+    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) continue;
+    let analyser = probe.analysers.get(stream);
+    if (!analyser) {
+      analyser = probe.context.createAnalyser();
+      analyser.fftSize = 8192;
+      probe.context.createMediaStreamSource(stream).connect(analyser);
+      probe.analysers.set(stream, analyser);
     }
-    const holder = window as unknown as { talkProbe?: Probe };
-    holder.talkProbe ??= { context: new AudioContext(), analysers: new Map() };
-    const probe = holder.talkProbe;
-    void probe.context.resume();
-    const played: PlayedStream[] = [];
-    for (const element of document.querySelectorAll<HTMLAudioElement>('#audios-container audio')) {
-      const stream = element.srcObject;
-      if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) continue;
-      let analyser = probe.analysers.get(stream.id);
-      if (!analyser) {
-        analyser = probe.context.createAnalyser();
-        analyser.fftSize = 8192;
-        probe.context.createMediaStreamSource(stream).connect(analyser);
-        probe.analysers.set(stream.id, analyser);
-      }
-      const samples = new Float32Array(analyser.fftSize);
-      analyser.getFloatTimeDomainData(samples);
-      const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
-      const bins = new Float32Array(analyser.frequencyBinCount);
-      analyser.getFloatFrequencyData(bins);
-      let best = 0;
-      for (let i = 1; i < bins.length; i += 1) {
-        if ((bins[i] ?? -Infinity) > (bins[best] ?? -Infinity)) best = i;
-      }
-      played.push({
-        userId: element.title,
-        rms,
-        hz: (best * probe.context.sampleRate) / analyser.fftSize,
-        audible: !element.paused && !element.muted && element.volume > 0,
-      });
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i += 1) {
+      if ((bins[i] ?? -Infinity) > (bins[best] ?? -Infinity)) best = i;
     }
-    return played;
-  });
+    played.push({
+      userId: element.title,
+      rms,
+      hz: (best * probe.context.sampleRate) / analyser.fftSize,
+      audible: !element.paused && !element.muted && element.volume > 0,
+    });
+  }
+  return played;
 }
 
-/** The speakers `listener` hears now, by name, told apart by their tones. */
-export async function heardBy(listener: Person, people: Person[]): Promise<string[]> {
-  const played = await playedStreams(listener.page);
+export function playedStreams(page: Page): Promise<PlayedStream[]> {
+  return page.evaluate(measurePlayers);
+}
+
+/** A speaker as a listener tells it: by the tone of its microphone. */
+export interface Speaker {
+  name: string;
+  hz: number;
+}
+
+/** The speakers among `people` that `played` carries, by name, told apart by their tones. */
+export function tonesHeard(played: PlayedStream[], people: Speaker[]): string[] {
   return people
-    .filter((speaker) => speaker !== listener)
     .filter((speaker) =>
       played.some(
         (stream) =>
@@ -103,11 +114,17 @@ export async function heardBy(listener: Person, people: Person[]): Promise<strin
     .sort();
 }
 
+/** The speakers `listener` hears now, by name, told apart by their tones. */
+export async function heardBy(listener: Person, people: Speaker[]): Promise<string[]> {
+  const others = people.filter((speaker) => speaker !== listener);
+  return tonesHeard(await playedStreams(listener.page), others);
+}
+
 /** Waits until `listener` hears exactly `speakers` among `people`. */
 export async function expectHears(
   listener: Person,
-  speakers: Person[],
-  people: Person[],
+  speakers: Speaker[],
+  people: Speaker[],
   timeout = 20_000,
 ): Promise<void> {
   await expect
