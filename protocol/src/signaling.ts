@@ -63,6 +63,7 @@ export const SIGNALING_ERRORS = {
   ROOM_FULL: 'room is full',
   ROOM_NOT_FOUND: 'room does not exist',
   NOT_ALLOWED: 'not allowed in this room',
+  ROOM_LINK: 'a room is entered by its id, not its link',
   NOT_IN_ROOM: 'not in this room',
   PEER_NOT_FOUND: 'no such participant in this room',
   THROTTLED: 'too many messages',

@@ -78,11 +78,19 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       }
     });
 
-    it('refuses a room the voice service does not know', async () => {
+    it('refuses a room it does not know, and says so when the room is named by its link', async () => {
       const socket = await harness.connect(owner.token);
-      expect(await enter(socket, 'room:open', 'no-such-room')).toMatchObject({
-        code: 'NOT_ALLOWED',
-      });
+      const cases = [
+        ['no-such-room', 'NOT_ALLOWED'],
+        // A client that names the room by what people share is told what is wrong.
+        [roomLink, 'ROOM_LINK'],
+        [`zolari://${roomLink.toUpperCase()}`, 'ROOM_LINK'],
+        ['abcdefghjk', 'ROOM_LINK'],
+      ];
+      for (const [id, code] of cases) {
+        expect(await enter(socket, 'room:open', id), id).toMatchObject({ code });
+        expect(await request(socket, 'room:exists', { roomId: id }), id).toMatchObject({ code });
+      }
     });
   });
 

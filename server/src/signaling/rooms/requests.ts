@@ -14,6 +14,7 @@ import {
   type PeerNotice,
 } from '@zolari/protocol';
 import { channelOf } from '../base/io.js';
+import { isRoomLink } from '../../store/room-link.js';
 import type { PacketTarget } from '../base/packets.js';
 import { refusal, Refused } from '../base/refusals.js';
 import { ENTER_MODES, type EnterMode, type LeaveResult } from '../registry/registry.js';
@@ -92,7 +93,9 @@ export class RoomRequests implements PacketTarget, TrackedRooms {
 
   private async mustMayEnter(roomId: string): Promise<void> {
     const { authority, userId } = this.context;
-    if (!(await authority.mayEnter(userId, roomId))) throw new Refused('NOT_ALLOWED');
+    if (await authority.mayEnter(userId, roomId)) return;
+    // The link is what people share, so a client may well name the room by it.
+    throw new Refused(isRoomLink(roomId) ? 'ROOM_LINK' : 'NOT_ALLOWED');
   }
 
   private async leave(room: EnteredRoom): Promise<void> {
