@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -22,6 +23,7 @@ import { inTurns, loadAverage, machine, median } from '../figures';
 const RUNS = Number(process.argv[2] ?? 5);
 const GOALS = { lcp: 1.2, transfer: 1.3 } as const;
 const HERE = dirname(fileURLToPath(import.meta.url));
+const ANGULAR_CLI = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 
 interface Measure {
   /** Largest contentful paint, simulated, in ms. */
@@ -46,7 +48,9 @@ interface NetworkRequest {
  */
 function buildBlank(): string {
   const out = mkdtempSync(join(tmpdir(), 'zolari-blank-'));
-  execFileSync('npx', ['ng', 'build', '--output-path', out], {
+  // The CLI run straight from its package: npx, run inside this workspace, would run it
+  // from bench/ rather than from the blank app's folder.
+  execFileSync(process.execPath, [ANGULAR_CLI, 'build', '--output-path', out], {
     cwd: join(HERE, 'blank'),
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
