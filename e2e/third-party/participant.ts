@@ -151,6 +151,26 @@ export class ThirdPartyParticipant {
     return [...this.members.values()];
   }
 
+  /**
+   * Each connected link's selected candidate pair: the local and remote candidate types
+   * ("host", "srflx", "relay"), by participant.
+   */
+  async candidatePairs(): Promise<Record<string, { local?: string; remote?: string }>> {
+    const pairs: Record<string, { local?: string; remote?: string }> = {};
+    for (const [userId, { pc }] of this.links) {
+      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+      const byId = new Map(stats.map((entry) => [entry['id'], entry]));
+      const transport = stats.find((entry) => entry['type'] === 'transport');
+      const pair = byId.get(transport?.['selectedCandidatePairId']);
+      if (!pair) continue;
+      pairs[userId] = {
+        local: byId.get(pair['localCandidateId'])?.['candidateType'] as string | undefined,
+        remote: byId.get(pair['remoteCandidateId'])?.['candidateType'] as string | undefined,
+      };
+    }
+    return pairs;
+  }
+
   /** Tells everyone this participant's microphone is muted or not. */
   tellMuted(muted: boolean): void {
     this.relay(undefined, {
