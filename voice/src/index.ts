@@ -14,8 +14,21 @@
  * `close`, `closeSignaling`.
  * Events: `stream`, `streamended`, `mute`, `unmute` (local and peers' streams, with the
  * media element), `status` ("online" with extra data), `extra`, `leave` (extra data and
- * stream id), `mediaerror`, `reconnected` (the room entered again after a dropped
- * signaling connection), `error`.
+ * stream id), `roomclosed` (the host deleted the room: the session is closed),
+ * `mediaerror`, `reconnected` (the room entered again after a dropped signaling
+ * connection), `error`.
+ *
+ * What holds for the links to the other participants:
+ * - one live link to each at most; a replacement is made only once the link it replaces
+ *   is closed;
+ * - a link whose network path dies (its audio stops arriving, or its connection stays
+ *   "disconnected" for 2 s, or fails) is restarted in place (an ICE restart through its
+ *   own negotiation, the impolite side's turn first), keeping its stream, its player and
+ *   the mute state; a failed restart is tried again after the back-off;
+ * - a link that cannot be repaired (it never connected, its restart went unanswered) or
+ *   whose connection the browser would not make is replaced after a back-off of about 1,
+ *   2, 4 … 30 s with jitter, which starts over only once a link has carried audio for
+ *   10 s: a participant whose links fail at once costs a handful of connections a minute.
  */
 import { VoiceSession, type VoiceSessionParts } from './session.js';
 import type { VoiceSessionOptions } from './options.js';

@@ -31,7 +31,10 @@ export interface VoiceSessionOptions {
   closeWhenInitiatorLeaves?: false;
   /** The library's own diagnostics; off unless a function is given. */
   log?: ((event: string, detail?: unknown) => void) | false;
-  /** Milliseconds a new peer link may stay without any ICE progress before it is rebuilt. */
+  /**
+   * Milliseconds a new peer link may stay without any ICE progress, and without a word
+   * from its peer, before it is replaced (after the back-off).
+   */
   linkWatchdogMs?: number;
   /** Milliseconds a signaling request may take before it fails. */
   requestTimeoutMs?: number;
@@ -63,7 +66,8 @@ export const AUDIO_CAPTURE: MediaStreamConstraints = {
 /**
  * The audio codecs a link offers: all the engine has but comfort noise, so that voice
  * activity detection is off. Each link's transceivers carry audio only (the microphone's
- * track, or one receiving when there is none), offers never restart ICE.
+ * track, or one receiving when there is none). Offers do not restart ICE, but for the
+ * one a link makes to repair a dead path (see `PeerLink`).
  */
 export function withoutComfortNoise<T extends { mimeType: string }>(codecs: readonly T[]): T[] {
   return codecs.filter((codec) => codec.mimeType.toLowerCase() !== 'audio/cn');

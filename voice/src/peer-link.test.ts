@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NO_ICE_SERVERS } from '@zolari/protocol';
-import { PeerLink, type LinkMessage } from './peer-link.js';
+import { LINK_REPAIR, PeerLink, type LinkMessage } from './peer-link.js';
 import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
 
-function link(options: { polite: boolean; offerer: boolean }) {
+function link(options: { polite: boolean; offerer: boolean; timers?: ManualTimers }) {
   const sent: LinkMessage[] = [];
-  const timers = new ManualTimers();
+  const timers = options.timers ?? new ManualTimers();
   let pc: FakePeerConnection | undefined;
   const peerLink = new PeerLink({
     remoteUserId: 'peer',
@@ -19,13 +19,18 @@ function link(options: { polite: boolean; offerer: boolean }) {
       return pc as unknown as RTCPeerConnection;
     },
     send: (message) => sent.push(message),
+    // The back-off's longest wait, every time.
+    random: () => 0,
+    polite: options.polite,
+    offerer: options.offerer,
     timers,
-    ...options,
   });
   const events: string[] = [];
-  for (const event of ['stuck', 'closed', 'error'] as const) {
+  for (const event of ['stuck', 'closed', 'error', 'carrying'] as const) {
     peerLink.on(event, () => events.push(event));
   }
+  peerLink.on('restart', ({ cause }) => events.push(`restart: ${cause}`));
+  peerLink.on('broken', ({ reason }) => events.push(`broken: ${reason}`));
   if (!pc) throw new Error('no peer connection made');
   return { peerLink, pc, sent, timers, events };
 }
@@ -70,7 +75,7 @@ describe('PeerLink', () => {
     const started = link({ polite: false, offerer: true });
     started.pc.setConnectionState('connected');
     started.timers.fireAll();
-    expect(started.events).toEqual([]);
+    expect(started.events).not.toContain('stuck');
   });
 
   it('gives a link whose peer was heard another period before calling it stuck', async () => {
@@ -111,12 +116,181 @@ describe('PeerLink', () => {
     }
   });
 
-  it('closes itself when its connection fails, and applies nothing after', async () => {
+  it('settles its first offer when it is closed while the engine is still making it', async () => {
+    const peerLink = new PeerLink({
+      remoteUserId: 'peer',
+      linkId: 'l1',
+      polite: false,
+      offerer: true,
+      localStream: fakeMicrophone() as unknown as MediaStream,
+      ice: NO_ICE_SERVERS,
+      maxBitrate: 40_000,
+      watchdogMs: 1500,
+      createConnection: (configuration) => {
+        const pc = new FakePeerConnection(configuration);
+        // An engine whose connection closed mid-operation never settles that operation.
+        pc.setLocalDescription = () => new Promise(() => undefined);
+        return pc as unknown as RTCPeerConnection;
+      },
+      send: () => undefined,
+      timers: new ManualTimers(),
+    });
+    peerLink.close('left');
+    await expect(peerLink.firstOffer).resolves.toBeUndefined();
+  });
+
+  it('closes itself when its connection closes, and applies nothing after', async () => {
     const { peerLink, pc, sent, events } = link({ polite: true, offerer: false });
-    pc.setConnectionState('failed');
+    pc.setConnectionState('closed');
     expect(events).toEqual(['closed']);
     expect(peerLink.isClosed()).toBe(true);
     await peerLink.handle(description('offer'));
     expect(sent).toEqual([]);
+  });
+});
+
+/** Two connected links on one clock: "aaa" is impolite and offered, "zzz" is polite. */
+async function connectedPair() {
+  const timers = new ManualTimers();
+  const aaa = link({ polite: false, offerer: true, timers });
+  const zzz = link({ polite: true, offerer: false, timers });
+  const deliver = async () => {
+    while (aaa.sent.length > 0 || zzz.sent.length > 0) {
+      for (const message of aaa.sent.splice(0)) await zzz.peerLink.handle(message);
+      for (const message of zzz.sent.splice(0)) await aaa.peerLink.handle(message);
+      await settle();
+    }
+  };
+  await settle();
+  await deliver();
+  for (const side of [aaa, zzz]) side.pc.setConnectionState('connected');
+  zzz.pc.track('aaa-audio');
+  // Only the path's state matters from here on.
+  for (const side of [aaa, zzz]) side.events.splice(0);
+  return { timers, aaa, zzz, deliver };
+}
+
+const offersIn = (sent: LinkMessage[]) =>
+  sent.flatMap((m) =>
+    m.kind === 'description' && m.description.type === 'offer' ? [m.description.sdp] : [],
+  );
+
+describe('PeerLink repairs a dead path', () => {
+  it('restarts ICE at the impolite side once "disconnected" has lasted, and the polite side goes along', async () => {
+    const { timers, aaa, zzz, deliver } = await connectedPair();
+    const streams: string[] = [];
+    zzz.peerLink.on('stream', (stream) => streams.push(stream.id));
+    for (const side of [aaa, zzz]) side.pc.setConnectionState('disconnected');
+    await timers.advance(LINK_REPAIR.disconnectedMs - 1);
+    expect(aaa.pc.restarts + zzz.pc.restarts).toBe(0);
+    await timers.advance(1);
+    expect(aaa.events).toEqual(['restart: disconnected']);
+    expect(offersIn(aaa.sent)).toEqual([expect.stringContaining('a=ice-ufrag:u2')]);
+    await deliver();
+    // The peer's restart was its turn: the polite side's own never comes.
+    await timers.advance(LINK_REPAIR.politeTurnMs * 2);
+    expect(zzz.pc.restarts).toBe(0);
+    expect(zzz.events).toEqual([]);
+    for (const side of [aaa, zzz]) side.pc.setConnectionState('connected');
+    await timers.advance(LINK_REPAIR.answerMs);
+    // The same link, the same stream: nothing was closed or rebuilt.
+    expect([...aaa.events, ...zzz.events]).toEqual(['restart: disconnected']);
+    expect(streams).toEqual([]);
+    expect(zzz.peerLink.remoteStream()?.id).toBe('aaa-audio');
+  });
+
+  it('restarts at the polite side when the impolite side takes no turn', async () => {
+    const { timers, aaa, zzz } = await connectedPair();
+    zzz.pc.setConnectionState('disconnected');
+    await timers.advance(LINK_REPAIR.disconnectedMs + LINK_REPAIR.politeTurnMs - 1);
+    expect(zzz.pc.restarts).toBe(0);
+    await timers.advance(1);
+    expect(zzz.events).toEqual(['restart: disconnected']);
+    expect(offersIn(zzz.sent)).toHaveLength(1);
+    expect(aaa.pc.restarts).toBe(0);
+  });
+
+  it('leaves a disconnection that heals within its grace alone', async () => {
+    const { timers, aaa } = await connectedPair();
+    aaa.pc.setConnectionState('disconnected');
+    await timers.advance(LINK_REPAIR.disconnectedMs / 2);
+    aaa.pc.setConnectionState('connected');
+    await timers.advance(LINK_REPAIR.disconnectedMs * 2);
+    expect(aaa.pc.restarts).toBe(0);
+  });
+
+  it('restarts once audio stops arriving, before the browser calls the path disconnected', async () => {
+    const { timers, aaa } = await connectedPair();
+    for (let second = 1; second <= 3; second += 1) {
+      aaa.pc.audioAt = second * 1000;
+      await timers.advance(LINK_REPAIR.audioPollMs);
+    }
+    expect(aaa.pc.restarts).toBe(0);
+    // Audio stops; the connection still says "connected".
+    await timers.advance(LINK_REPAIR.audioPollMs * LINK_REPAIR.silentPolls);
+    expect(aaa.events).toEqual(['restart: no audio']);
+    // A peer who simply stopped sending is restarted once, not again and again.
+    await timers.advance(LINK_REPAIR.audioPollMs * 10);
+    expect(aaa.pc.restarts).toBe(1);
+  });
+
+  it('never watches the audio of a peer it never heard', async () => {
+    const { timers, aaa } = await connectedPair();
+    await timers.advance(LINK_REPAIR.audioPollMs * 20);
+    expect(aaa.pc.restarts).toBe(0);
+  });
+
+  it('restarts again after the back-off when a restart fails, and starts over once it carries audio', async () => {
+    const { timers, aaa, zzz, deliver } = await connectedPair();
+    const failed = async () => {
+      for (const side of [aaa, zzz]) side.pc.setConnectionState('failed');
+      await deliver();
+    };
+    await failed();
+    expect(aaa.events).toEqual(['restart: failed']);
+    await deliver();
+    await failed();
+    // The second restart waits a second; the polite side, which saw the first, stays out.
+    await timers.advance(999);
+    expect(aaa.pc.restarts).toBe(1);
+    await timers.advance(1);
+    expect(aaa.pc.restarts).toBe(2);
+    await deliver();
+    await failed();
+    await timers.advance(2000);
+    expect(aaa.pc.restarts).toBe(3);
+    expect(zzz.pc.restarts).toBe(0);
+    await deliver();
+    for (const side of [aaa, zzz]) side.pc.setConnectionState('connected');
+    await timers.advance(LINK_REPAIR.stableMs);
+    expect(aaa.events.at(-1)).toBe('carrying');
+    // Carrying again: the next failure is restarted at once.
+    await failed();
+    expect(aaa.pc.restarts).toBe(4);
+    expect(aaa.events.some((e) => e.startsWith('broken'))).toBe(false);
+  });
+
+  it.each([
+    ['it never connected', 'never', 'broken: failed'],
+    ['its encryption failed over a working path', 'encryption', 'broken: encryption failed'],
+    ['its restart offer has no answer', 'unanswered', 'broken: restart unanswered'],
+  ] as const)('gives up when %s', async (_case, how, expected) => {
+    if (how === 'never') {
+      const fresh = link({ polite: false, offerer: true });
+      fresh.pc.setConnectionState('failed');
+      expect(fresh.events).toEqual([expected]);
+      return;
+    }
+    const { timers, aaa } = await connectedPair();
+    if (how === 'encryption') {
+      aaa.pc.setConnectionState('failed', 'connected');
+      expect(aaa.events).toEqual([expected]);
+      return;
+    }
+    aaa.pc.setConnectionState('failed');
+    await settle();
+    expect(aaa.pc.signalingState).toBe('have-local-offer');
+    await timers.advance(LINK_REPAIR.answerMs);
+    expect(aaa.events).toEqual(['restart: failed', expected]);
   });
 });

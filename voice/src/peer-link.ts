@@ -11,8 +11,22 @@
  *
  * A watchdog reports a link whose ICE never starts and whose peer is not heard on it, so
  * that it can be rebuilt.
+ *
+ * A link that has connected repairs itself when its network path dies: once its connection
+ * has been "disconnected" for 2 s, has "failed", or (sooner than the browser notices) no
+ * audio has arrived for two seconds after audio had been arriving, it restarts ICE through
+ * its own negotiation. The impolite side takes the first turn; the polite side restarts
+ * only when no restart of the peer's has come 2 s later, so both rarely restart at once,
+ * and a collision is settled like any other. The stream, its player and the mute state
+ * stay as they are. A restart that fails again is followed by another, after the back-off
+ * (about 1, 2, 4 … 30 s). The link gives up (`broken`, and `PeerLinks` replaces it) only
+ * when it cannot be repaired in place: it never connected, its restart offer got no answer
+ * within 5 s (the peer no longer knows the link), or its encryption failed over a working
+ * path. Connected for 10 s without a break, it counts as carrying audio again (`carrying`)
+ * and its back-off starts over.
  */
 import type { IceConfiguration, PeerMessage } from '@zolari/protocol';
+import { backoffDelay } from './backoff.js';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import { withoutComfortNoise } from './options.js';
 
@@ -31,6 +45,22 @@ export const BROWSER_TIMERS: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** When a link counts its path as dead, whose turn a restart is, and when it gives up. */
+export const LINK_REPAIR = {
+  /** A connection "disconnected" this long has lost its path. */
+  disconnectedMs: 2000,
+  /** How often the audio arriving on a connected link is looked at. */
+  audioPollMs: 1000,
+  /** Looks in a row that find no new audio, after audio had been arriving: the path died. */
+  silentPolls: 2,
+  /** The polite side restarts this much later than the impolite side would. */
+  politeTurnMs: 2000,
+  /** A restart offer still unanswered after this long cannot be negotiated. */
+  answerMs: 5000,
+  /** Connected this long without a break, the link carries audio again. */
+  stableMs: 10_000,
+} as const;
+
 export interface PeerLinkOptions {
   remoteUserId: string;
   /** Names this connection in every message; a new id means a new connection. */
@@ -46,6 +76,8 @@ export interface PeerLinkOptions {
   createConnection: PeerConnectionFactory;
   send(message: LinkMessage): void;
   timers?: Timers;
+  /** The back-off's jitter; [0, 1). */
+  random?: () => number;
   /** Told when one of this link's listeners throws. */
   onListenerError?: ListenerErrorHandler;
 }
@@ -55,6 +87,12 @@ export interface PeerLinkEvents {
   connected: undefined;
   /** ICE did not start within the watchdog's time. */
   stuck: undefined;
+  /** This side restarts ICE: the path died (`cause` says how it showed). */
+  restart: { cause: string };
+  /** The link cannot be repaired in place and should be replaced. */
+  broken: { reason: string };
+  /** Connected for a while without a break: the link carries audio. */
+  carrying: undefined;
   closed: { reason: string };
   error: unknown;
 }
@@ -72,11 +110,30 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private closed = false;
   private watchdog: unknown = null;
   private heardSinceArmed = false;
+  /** Why the path counts as dead, while a repair is under way. */
+  private lost: string | null = null;
+  /** Restarts, by either side, since the link last carried audio. */
+  private restarts = 0;
+  private restartTimer: unknown = null;
+  private answerTimer: unknown = null;
+  private disconnectedTimer: unknown = null;
+  private stableTimer: unknown = null;
+  private audioTimer: unknown = null;
+  /** The newest audio seen on the link's receivers, and whether it was still arriving. */
+  private lastAudio: number | null = null;
+  private audioArriving = false;
+  private silentPolls = 0;
   /** While a remote description is applied, a stream it brings is held, then told. */
   private applying = false;
   private heldStream: MediaStream | null = null;
-  /** Settles once this side's first offer has left (or could not be made). */
+  /** Settles once this side's first offer has left, could not be made, or the link closed. */
   readonly firstOffer: Promise<void>;
+  /**
+   * Settles on `close`. A connection closed in the middle of an operation never settles
+   * that operation's promise, so whoever waits on one waits on this as well.
+   */
+  private readonly closing: Promise<void>;
+  private settleClosing: () => void = () => undefined;
   private queue: Promise<void> = Promise.resolve();
   private remote: MediaStream | null = null;
 
@@ -87,12 +144,29 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     this.polite = options.polite;
     this.offerer = options.offerer;
     this.timers = options.timers ?? BROWSER_TIMERS;
+    this.closing = new Promise((resolve) => (this.settleClosing = resolve));
     this.pc = options.createConnection({
       iceServers: options.ice.iceServers,
       iceTransportPolicy: options.ice.iceTransportPolicy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
     });
+    try {
+      this.setUp();
+    } catch (error) {
+      // A connection that could not be set up is let go at once, not left for the collector.
+      this.pc.close();
+      throw error;
+    }
+    // The first offer goes now rather than on the engine's `negotiationneeded`, a task later.
+    this.firstOffer = options.offerer
+      ? Promise.race([this.offer(), this.closing])
+      : Promise.resolve();
+    this.armWatchdog();
+  }
+
+  private setUp(): void {
+    const options = this.options;
     this.pc.onnegotiationneeded = () => void this.offer();
     this.pc.onicecandidate = ({ candidate }) =>
       this.options.send({
@@ -117,9 +191,6 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     if (tracks.length === 0 && options.offerer) {
       this.pc.addTransceiver('audio', { direction: 'recvonly' });
     }
-    // The first offer goes now rather than on the engine's `negotiationneeded`, a task later.
-    this.firstOffer = options.offerer ? this.offer() : Promise.resolve();
-    this.armWatchdog();
   }
 
   /**
@@ -195,12 +266,22 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   close(reason = 'closed'): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    for (const timer of [
+      this.watchdog,
+      this.restartTimer,
+      this.answerTimer,
+      this.disconnectedTimer,
+      this.stableTimer,
+      this.audioTimer,
+    ]) {
+      if (timer !== null) this.timers.clearTimeout(timer);
+    }
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
     this.pc.onconnectionstatechange = null;
     this.pc.close();
+    this.settleClosing();
     this.emit('closed', { reason });
     this.removeAllListeners();
   }
@@ -236,6 +317,9 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
         description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
+      if (description.type === 'offer' && restartsIce(description, this.pc.remoteDescription)) {
+        this.peerRestarted();
+      }
       this.applying = true;
       try {
         await this.pc.setRemoteDescription(description);
@@ -317,12 +401,171 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
 
   private onConnectionState(): void {
     const state = this.pc.connectionState;
-    if (state === 'connected' && !this.everConnected) {
-      this.everConnected = true;
-      this.emit('connected', undefined);
+    if (state !== 'disconnected') this.clearTimer('disconnectedTimer');
+    if (state === 'connected') {
+      if (!this.everConnected) {
+        this.everConnected = true;
+        this.emit('connected', undefined);
+        this.watchAudio();
+      }
+      this.pathBack();
+    } else if (state === 'disconnected' && this.everConnected) {
+      this.clearTimer('stableTimer');
+      if (this.disconnectedTimer === null && this.lost === null) {
+        this.disconnectedTimer = this.timers.setTimeout(() => {
+          this.disconnectedTimer = null;
+          this.pathLost('disconnected');
+        }, LINK_REPAIR.disconnectedMs);
+      }
+    } else if (state === 'failed') {
+      this.failed();
+    } else if (state === 'closed') {
+      this.close(state);
     }
-    if (state === 'failed' || state === 'closed') this.close(state);
   }
+
+  /**
+   * The connection failed. A link that never connected, or whose encryption failed while
+   * ICE was up, cannot be restarted into working; any other is restarted again.
+   */
+  private failed(): void {
+    const ice = this.pc.iceConnectionState;
+    if (!this.everConnected) {
+      this.emit('broken', { reason: 'failed' });
+    } else if (ice === 'connected' || ice === 'completed') {
+      this.emit('broken', { reason: 'encryption failed' });
+    } else if (this.lost === null) {
+      this.pathLost('failed');
+    } else if (this.restartTimer === null) {
+      // A restart that did not bring the path back: the next one waits its turn.
+      this.scheduleRestart(backoffDelay(this.restarts, this.options.random));
+    }
+  }
+
+  /**
+   * The path died: a repair starts, with a restart at once or at the polite side's turn;
+   * a link whose last repair is less than `stableMs` old waits its back-off first.
+   */
+  private pathLost(cause: string): void {
+    if (this.closed || !this.everConnected || this.lost !== null) return;
+    this.lost = cause;
+    this.clearTimer('stableTimer');
+    const wait = this.restarts === 0 ? 0 : backoffDelay(this.restarts, this.options.random);
+    this.scheduleRestart(wait, cause);
+  }
+
+  private scheduleRestart(waitMs: number, cause = this.lost ?? 'failed'): void {
+    this.clearTimer('restartTimer');
+    const delay = waitMs + (this.polite ? LINK_REPAIR.politeTurnMs : 0);
+    if (delay === 0) {
+      this.restartIce(cause);
+      return;
+    }
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.closed && this.lost !== null) this.restartIce(cause);
+    }, delay);
+  }
+
+  private restartIce(cause: string): void {
+    if (typeof this.pc.restartIce !== 'function') {
+      this.emit('broken', { reason: 'no ICE restart' });
+      return;
+    }
+    this.restarts += 1;
+    this.emit('restart', { cause });
+    // The engine asks for the negotiation; the offer it makes carries new ICE credentials.
+    this.pc.restartIce();
+    this.clearTimer('answerTimer');
+    this.answerTimer = this.timers.setTimeout(() => {
+      this.answerTimer = null;
+      if (!this.closed && this.pc.signalingState === 'have-local-offer') {
+        this.emit('broken', { reason: 'restart unanswered' });
+      }
+    }, LINK_REPAIR.answerMs);
+  }
+
+  /** The peer restarted ICE: its turn was taken, so this side's pending one is dropped. */
+  private peerRestarted(): void {
+    this.restarts += 1;
+    this.clearTimer('restartTimer');
+  }
+
+  /** Connected, or audio arriving again: a repair under way is done. */
+  private pathBack(): void {
+    if (this.lost !== null) {
+      this.lost = null;
+      this.clearTimer('restartTimer');
+      this.clearTimer('answerTimer');
+    }
+    if (this.stableTimer === null && this.pc.connectionState === 'connected') {
+      this.stableTimer = this.timers.setTimeout(() => {
+        this.stableTimer = null;
+        if (this.closed || this.lost !== null) return;
+        this.restarts = 0;
+        this.emit('carrying', undefined);
+      }, LINK_REPAIR.stableMs);
+    }
+  }
+
+  /**
+   * Looks, once a second, at when audio last arrived on the link's receivers. The browser
+   * says "disconnected" only some seconds after a path died; audio that stops arriving
+   * says it within two. Only a peer that was heard is watched: one without a microphone,
+   * or one whose player was never started, sends nothing to miss.
+   */
+  private watchAudio(): void {
+    this.audioTimer = this.timers.setTimeout(() => {
+      this.audioTimer = null;
+      if (this.closed) return;
+      const latest = latestAudio(this.pc);
+      if (latest !== null && latest !== this.lastAudio) {
+        this.lastAudio = latest;
+        this.audioArriving = true;
+        this.silentPolls = 0;
+        if (this.lost !== null) this.pathBack();
+      } else if (this.audioArriving) {
+        this.silentPolls += 1;
+        if (this.silentPolls >= LINK_REPAIR.silentPolls) {
+          // Watched again once audio arrives again: a peer who stops sending is restarted once.
+          this.audioArriving = false;
+          this.pathLost('no audio');
+        }
+      }
+      this.watchAudio();
+    }, LINK_REPAIR.audioPollMs);
+  }
+
+  private clearTimer(
+    name: 'restartTimer' | 'answerTimer' | 'disconnectedTimer' | 'stableTimer' | 'audioTimer',
+  ): void {
+    const timer = this[name];
+    if (timer === null) return;
+    this.timers.clearTimeout(timer);
+    this[name] = null;
+  }
+}
+
+/** When audio last arrived on any of the connection's audio receivers, or null. */
+function latestAudio(pc: RTCPeerConnection): number | null {
+  let latest: number | null = null;
+  for (const receiver of pc.getReceivers()) {
+    if (receiver.track?.kind !== 'audio') continue;
+    for (const source of receiver.getSynchronizationSources?.() ?? []) {
+      latest = Math.max(latest ?? -Infinity, source.timestamp);
+    }
+  }
+  return latest;
+}
+
+/** An offer on a link already negotiated whose ICE credentials changed: a restart. */
+function restartsIce(
+  offer: RTCSessionDescriptionInit,
+  taken: RTCSessionDescriptionInit | null,
+): boolean {
+  if (!taken?.sdp || offer.sdp === undefined) return false;
+  const ufrag = (sdp: string) => /^a=ice-ufrag:(.*)$/m.exec(sdp)?.[1]?.trim() ?? null;
+  return ufrag(offer.sdp) !== ufrag(taken.sdp);
 }
 
 /** The SDP's origin line names one offer: its session id and version, sent again or not. */

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LinkMessage } from './peer-link.js';
+import { LINK_REPAIR, type LinkMessage } from './peer-link.js';
 import { PeerLinks, type PeerLinksEvents } from './peer-links.js';
 import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
 
@@ -14,14 +15,20 @@ function setup(self: string, present: string[] = ['aaa', 'zzz']) {
   const listenerErrors: unknown[] = [];
   const here = new Set(present);
   const made: FakePeerConnection[] = [];
+  /** Makes each new connection throw, as the browser does at its cap. */
+  const engine = { refuses: false, tries: 0 };
   let ids = 0;
   const links = new PeerLinks({
     selfId: self,
     createConnection: (configuration) => {
+      engine.tries += 1;
+      if (engine.refuses) throw new DOMException('Cannot create so many PeerConnections');
       const pc = new FakePeerConnection(configuration);
       made.push(pc);
       return pc as unknown as RTCPeerConnection;
     },
+    // The back-off's longest wait, every time.
+    random: () => 0,
     timers,
     newId: () => `${self}-link-${(ids += 1)}`,
     maxBitrate: 40_000,
@@ -42,8 +49,10 @@ function setup(self: string, present: string[] = ['aaa', 'zzz']) {
       }),
     );
   }
-  return { links, timers, sent, made, seen, here, listenerErrors };
+  return { links, timers, sent, made, seen, here, listenerErrors, engine };
 }
+
+const live = (made: FakePeerConnection[]) => made.filter((pc) => !pc.closed);
 
 type Side = ReturnType<typeof setup>;
 
@@ -79,51 +88,141 @@ describe('PeerLinks', () => {
     ]);
   });
 
-  it('rebuilds a link stuck in "new" under a new link id, waiting longer each time', async () => {
+  it('replaces a link stuck in "new" under a new link id after a back-off that grows', async () => {
     const { links, timers, sent, made } = setup('mmm');
     links.connect(['aaa']);
     await settle();
-    expect(timers.delays()).toEqual([1500]);
-    timers.fireAll();
-    await settle();
+    await timers.advance(1500);
     expect(made[0]?.closed).toBe(true);
+    expect(offers(sent)).toHaveLength(1);
+    await timers.advance(999);
+    expect(offers(sent)).toHaveLength(1);
+    await timers.advance(1);
     expect(offers(sent)).toEqual([
       ['aaa', 'mmm-link-1'],
       ['aaa', 'mmm-link-2'],
     ]);
-    expect(timers.delays()).toEqual([3000]);
-  });
-
-  it('keeps a link whose ICE started, and counts rebuilds afresh once one connects', async () => {
-    const { links, timers, sent, made, seen } = setup('mmm');
-    links.connect(['aaa']);
-    await settle();
-    timers.fireAll();
-    await settle();
-    made[1]?.setConnectionState('connected');
-    expect(seen).toContainEqual({ event: 'connected', userId: 'aaa' });
-    timers.fireAll();
-    await settle();
+    // Stuck again: the watchdog's 1.5 s, then twice the first wait.
+    await timers.advance(1500 + 1999);
     expect(offers(sent)).toHaveLength(2);
-    made[1]?.setConnectionState('failed');
-    await settle();
+    await timers.advance(1);
     expect(offers(sent)).toHaveLength(3);
-    // One rebuild since the last connected link: twice the first wait, not four times.
-    expect(timers.delays()).toEqual([3000]);
   });
 
-  it('rebuilds a link whose ICE failed only while its participant is present', async () => {
-    const { links, sent, made, here } = setup('mmm');
+  it('replaces a link that failed before it connected only while its participant is present', async () => {
+    const { links, timers, sent, made, here } = setup('mmm');
     links.connect(['aaa', 'zzz']);
     await settle();
     made[0]?.setConnectionState('failed');
-    await settle();
+    await timers.advance(1000);
     expect(offers(sent).map(([to]) => to)).toEqual(['aaa', 'zzz', 'aaa']);
-    here.delete('zzz');
     made[1]?.setConnectionState('failed');
-    await settle();
+    here.delete('zzz');
+    await timers.advance(1000);
     expect(offers(sent).map(([to]) => to)).toEqual(['aaa', 'zzz', 'aaa']);
     expect(links.linkOf('zzz')).toBeUndefined();
+  });
+
+  it('costs a handful of connections a minute for a participant whose links fail at once', async () => {
+    const { links, timers, made } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    for (let second = 0; second < 60; second += 1) {
+      for (const pc of live(made)) pc.setConnectionState('failed');
+      await timers.advance(1000);
+    }
+    // Waits of 1, 2, 4, 8, 16 and 30 s: six replacements in the minute, then two a minute.
+    expect(made).toHaveLength(6);
+  });
+
+  it('starts the back-off over only once a link has carried audio for a while', async () => {
+    const { links, timers, made } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    const failThenWait = async (ms: number) => {
+      live(made)[0]?.setConnectionState('failed');
+      await timers.advance(ms);
+    };
+    await failThenWait(1000);
+    await failThenWait(2000);
+    expect(made).toHaveLength(3);
+    // Connected, but broken again within seconds: the next wait is longer still.
+    live(made)[0]?.setConnectionState('connected');
+    await timers.advance(LINK_REPAIR.stableMs / 2);
+    live(made)[0]?.setConnectionState('failed', 'connected');
+    await timers.advance(3999);
+    expect(made).toHaveLength(3);
+    await timers.advance(1);
+    expect(made).toHaveLength(4);
+    // This one carries audio for 10 s: the next replacement waits a second again.
+    live(made)[0]?.setConnectionState('connected');
+    await timers.advance(LINK_REPAIR.stableMs);
+    live(made)[0]?.setConnectionState('failed', 'connected');
+    await timers.advance(1000);
+    expect(made).toHaveLength(5);
+  });
+
+  it('catches a connection the browser will not make, and tries again after the back-off', async () => {
+    const { links, timers, engine, made } = setup('mmm');
+    engine.refuses = true;
+    await expect(links.connect(['aaa'])).resolves.toBeUndefined();
+    links.handle('aaa', offer('their-link'));
+    expect(engine.tries).toBe(2);
+    for (let second = 0; second < 60; second += 1) await timers.advance(1000);
+    expect(engine.tries).toBe(2 + 5);
+    engine.refuses = false;
+    await timers.advance(30_000);
+    expect(made).toHaveLength(1);
+    expect(links.linkOf('aaa')?.isClosed()).toBe(false);
+  });
+
+  it("waits out a replacement's back-off on a new entry, and drops it for the peer's own new link", async () => {
+    const { links, timers, sent, made } = setup('mmm');
+    links.connect(['aaa']);
+    await settle();
+    made[0]?.setConnectionState('failed');
+    // Entering the room again does not jump the queue.
+    await links.connect(['aaa']);
+    expect(made).toHaveLength(1);
+    links.handle('aaa', offer('their-new-link'));
+    await settle();
+    made[1]?.setConnectionState('connected');
+    await timers.advance(30_000);
+    expect(made).toHaveLength(2);
+    expect(links.linkOf('aaa')?.id).toBe('their-new-link');
+    expect(offers(sent)).toHaveLength(1);
+  });
+
+  it('never holds two live links to one participant, whatever happens in whatever order', async () => {
+    const step = fc.constantFrom(
+      'fails',
+      'connects',
+      'peer offers',
+      'enters again',
+      'engine refuses',
+      'engine works',
+      'time passes',
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const { links, timers, made, engine } = setup('mmm');
+        let peerLinks = 0;
+        await links.connect(['aaa']);
+        for (const what of steps) {
+          const current = live(made).at(-1);
+          if (what === 'fails') current?.setConnectionState('failed');
+          if (what === 'connects') current?.setConnectionState('connected');
+          if (what === 'peer offers') links.handle('aaa', offer(`aaa-link-${(peerLinks += 1)}`));
+          if (what === 'enters again') await links.connect(['aaa']);
+          if (what === 'engine refuses') engine.refuses = true;
+          if (what === 'engine works') engine.refuses = false;
+          if (what === 'time passes') await timers.advance(5000);
+          await settle();
+          expect(live(made).length).toBeLessThanOrEqual(1);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('settles crossing new links on the same one at both sides', async () => {

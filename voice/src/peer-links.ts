@@ -1,13 +1,19 @@
 /**
  * The peer links of a session: at most one live link to each remote participant, built,
- * retried and rebuilt here.
+ * repaired and replaced here.
  *
  * - The newcomer offers: `connect` opens a link, as offerer, to every participant that has
  *   none. A participant already in the room answers the first offer of a link it does not
  *   know yet (see `PeerLink` on who offers first).
- * - A link whose ICE never starts, or whose connection fails, is rebuilt under a new link
- *   id while its participant is still present; each rebuild waits twice as long as the
- *   last (up to eight times), so a peer that never answers is not flooded.
+ * - A link whose path dies repairs itself with an ICE restart (see `PeerLink`). A link that
+ *   cannot be repaired in place (its ICE never started, it failed before it ever connected,
+ *   its restart went unanswered), or whose connection could not even be made, is replaced
+ *   under a new link id while its participant is still present. Every replacement waits
+ *   the back-off (about 1, 2, 4 … 30 s, with jitter), which starts over only once a link to
+ *   that participant has carried audio for 10 s; so a participant whose links fail at once
+ *   costs a handful of connections a minute, never a flood. The link being replaced is
+ *   closed before its replacement is made: a page never holds two live links to one
+ *   participant.
  * - When two new links cross (both sides offered, each on a link of its own), the polite
  *   side closes its own and takes the other's. The impolite side keeps its own while its
  *   first offer is still unanswered: it ignores the other's offer and sends its own again,
@@ -17,6 +23,7 @@
  *   so both sides agree.
  */
 import { NO_ICE_SERVERS, type IceConfiguration } from '@zolari/protocol';
+import { backoffDelay } from './backoff.js';
 import { Emitter, type ListenerErrorHandler } from './emitter.js';
 import {
   PeerLink,
@@ -31,8 +38,10 @@ export interface PeerLinksOptions {
   timers: Timers;
   newId: () => string;
   maxBitrate: number;
-  /** The watchdog of a first link; each rebuild of the same participant's link doubles it. */
+  /** How long a new link's ICE may stay "new", with nothing heard, before it is replaced. */
   watchdogMs: number;
+  /** The back-off's jitter; [0, 1). */
+  random?: () => number;
   /** This participant's microphone, when it has one; read as each link is made. */
   localStream: () => MediaStream | null;
   /** Sends a negotiation message to one participant. */
@@ -53,12 +62,12 @@ export interface PeerLinksEvents {
   connected: { userId: string };
 }
 
-const MAX_BACKOFF_STEPS = 3;
-
 export class PeerLinks extends Emitter<PeerLinksEvents> {
   private readonly links = new Map<string, PeerLink>();
-  /** Rebuilds since the participant's last connected link. */
+  /** Replacements since a link to the participant last carried audio. */
   private readonly attempts = new Map<string, number>();
+  /** The replacements waiting their back-off, by participant. */
+  private readonly pending = new Map<string, unknown>();
   private closed = false;
   private ice: IceConfiguration = NO_ICE_SERVERS;
 
@@ -66,12 +75,16 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     super(options.onListenerError);
   }
 
-  /** Offers a link to each participant that has no live one; settles once all have left. */
+  /**
+   * Offers a link to each participant that has no live one and none waiting its back-off;
+   * settles once all have left.
+   */
   connect(userIds: readonly string[]): Promise<void> {
     const offers: Promise<void>[] = [];
     for (const userId of userIds) {
-      const link = this.links.get(userId);
-      if (!link || link.isClosed()) offers.push(this.open(userId, true).firstOffer);
+      if (this.hasLiveLink(userId) || this.pending.has(userId)) continue;
+      const link = this.open(userId, true);
+      if (link) offers.push(link.firstOffer);
     }
     return Promise.all(offers).then(() => undefined);
   }
@@ -88,7 +101,10 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
         return;
       }
       link?.close('replaced');
-      link = this.open(from, false, message.link);
+      this.cancelReplacement(from);
+      const opened = this.open(from, false, message.link);
+      if (!opened) return;
+      link = opened;
     }
     void link.handle(message);
   }
@@ -98,12 +114,14 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     const link = this.links.get(userId);
     this.links.delete(userId);
     this.attempts.delete(userId);
+    this.cancelReplacement(userId);
     link?.close('left');
   }
 
   /** Ends every link; no link is made after this. */
   close(reason: string): void {
     this.closed = true;
+    for (const userId of [...this.pending.keys()]) this.cancelReplacement(userId);
     for (const link of [...this.links.values()]) link.close(reason);
     this.links.clear();
     this.attempts.clear();
@@ -120,23 +138,37 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
     return this.links.get(userId);
   }
 
-  private open(userId: string, offerer: boolean, linkId = this.options.newId()): PeerLink {
-    const attempt = this.attempts.get(userId) ?? 0;
-    const link = new PeerLink({
-      remoteUserId: userId,
-      linkId,
-      polite: this.options.selfId > userId,
-      offerer,
-      localStream: this.options.localStream(),
-      ice: this.ice,
-      maxBitrate: this.options.maxBitrate,
-      watchdogMs: this.options.watchdogMs * 2 ** Math.min(attempt, MAX_BACKOFF_STEPS),
-      createConnection: this.options.createConnection,
-      send: (message) => this.options.send(userId, message),
-      timers: this.options.timers,
-      // The link's listeners are this manager's: their errors go where its own go.
-      onListenerError: this.onListenerError,
-    });
+  private hasLiveLink(userId: string): boolean {
+    const link = this.links.get(userId);
+    return link !== undefined && !link.isClosed();
+  }
+
+  /** A new link, or null when the engine would not make its connection (then replaced later). */
+  private open(userId: string, offerer: boolean, linkId = this.options.newId()): PeerLink | null {
+    let link: PeerLink;
+    try {
+      link = new PeerLink({
+        remoteUserId: userId,
+        linkId,
+        polite: this.options.selfId > userId,
+        offerer,
+        localStream: this.options.localStream(),
+        ice: this.ice,
+        maxBitrate: this.options.maxBitrate,
+        watchdogMs: this.options.watchdogMs,
+        createConnection: this.options.createConnection,
+        send: (message) => this.options.send(userId, message),
+        timers: this.options.timers,
+        ...(this.options.random ? { random: this.options.random } : {}),
+        // The link's listeners are this manager's: their errors go where its own go.
+        onListenerError: this.onListenerError,
+      });
+    } catch (error) {
+      // The browser's cap on connections, or settings it refuses: tried again after a pause.
+      this.options.log('link error', { userId, error });
+      this.replace(userId, null, 'connection not made');
+      return null;
+    }
     this.links.set(userId, link);
     let received: MediaStream | null = null;
     link.on('stream', (stream) => {
@@ -144,26 +176,45 @@ export class PeerLinks extends Emitter<PeerLinksEvents> {
       received = stream;
       this.emit('stream', { userId, stream });
     });
-    link.on('connected', () => {
-      this.attempts.delete(userId);
-      this.emit('connected', { userId });
-    });
-    link.on('stuck', () => this.rebuild(userId, link, 'stuck'));
-    link.on('closed', ({ reason }) => {
+    link.on('connected', () => this.emit('connected', { userId }));
+    link.on('carrying', () => this.attempts.delete(userId));
+    link.on('restart', ({ cause }) =>
+      this.options.log('restarting ice', { userId, reason: cause }),
+    );
+    link.on('stuck', () => this.replace(userId, link, 'stuck'));
+    link.on('broken', ({ reason }) => this.replace(userId, link, reason));
+    link.on('closed', () => {
       if (received) this.emit('streamended', { userId, stream: received });
       if (this.links.get(userId) === link) this.links.delete(userId);
-      if (reason === 'failed') this.rebuild(userId, link, reason);
     });
     link.on('error', (error) => this.options.log('link error', { userId, error }));
     return link;
   }
 
-  /** Replaces a link that never started or failed, while its participant is still here. */
-  private rebuild(userId: string, link: PeerLink, reason: string): void {
-    link.close(reason);
-    if (this.closed || !this.options.isPresent(userId) || this.links.has(userId)) return;
-    this.attempts.set(userId, (this.attempts.get(userId) ?? 0) + 1);
-    this.options.log('rebuilding link', { userId, reason });
-    this.open(userId, true);
+  /**
+   * Closes a link that cannot go on and, while its participant is here, makes a new one
+   * once the back-off has passed, unless a link has come meanwhile (the peer's offer).
+   */
+  private replace(userId: string, link: PeerLink | null, reason: string): void {
+    link?.close(reason);
+    if (this.closed || !this.options.isPresent(userId)) return;
+    if (this.pending.has(userId) || this.hasLiveLink(userId)) return;
+    const attempt = (this.attempts.get(userId) ?? 0) + 1;
+    this.attempts.set(userId, attempt);
+    const delayMs = backoffDelay(attempt, this.options.random);
+    this.options.log('rebuilding link', { userId, reason, delayMs });
+    const timer = this.options.timers.setTimeout(() => {
+      this.pending.delete(userId);
+      if (this.closed || !this.options.isPresent(userId) || this.hasLiveLink(userId)) return;
+      this.open(userId, true);
+    }, delayMs);
+    this.pending.set(userId, timer);
+  }
+
+  private cancelReplacement(userId: string): void {
+    const timer = this.pending.get(userId);
+    if (timer === undefined) return;
+    this.options.timers.clearTimeout(timer);
+    this.pending.delete(userId);
   }
 }

@@ -96,7 +96,14 @@ export class FakePeerConnection {
   readonly transceivers: FakeTransceiver[] = [];
   readonly candidates: unknown[] = [];
   closed = false;
+  /** ICE restarts asked for with `restartIce`. */
+  restarts = 0;
+  /** When audio last arrived, as the receivers' synchronization sources tell it. */
+  audioAt: number | null = null;
   private offers = 0;
+  /** The ICE credentials' generation: a restart's offer carries the next one. */
+  private generation = 1;
+  private restartPending = false;
 
   constructor(public configuration: RTCConfiguration) {
     FakePeerConnection.made.push(this);
@@ -137,6 +144,23 @@ export class FakePeerConnection {
     return this.transceivers;
   }
 
+  getReceivers() {
+    return [
+      {
+        track: { kind: 'audio' },
+        getSynchronizationSources: () =>
+          this.audioAt === null ? [] : [{ timestamp: this.audioAt, source: 1 }],
+      },
+    ];
+  }
+
+  /** As engines do: the next offer restarts ICE, and a negotiation is asked for. */
+  restartIce(): void {
+    this.restarts += 1;
+    this.restartPending = true;
+    queueMicrotask(() => this.onnegotiationneeded?.());
+  }
+
   /** Without a description, as engines do: an answer to a remote offer, or a new offer. */
   async setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void> {
     if (!description) {
@@ -144,7 +168,12 @@ export class FakePeerConnection {
         description = { type: 'answer', sdp: 'answer' };
       } else {
         this.offers += 1;
-        description = { type: 'offer', sdp: `offer-${this.offers}` };
+        if (this.restartPending) this.generation += 1;
+        this.restartPending = false;
+        description = {
+          type: 'offer',
+          sdp: `offer-${this.offers}\na=ice-ufrag:u${this.generation}`,
+        };
       }
     }
     this.localDescription = description;
@@ -177,9 +206,12 @@ export class FakePeerConnection {
     this.ontrack?.({ streams: [stream], track: {} });
   }
 
-  setConnectionState(state: RTCPeerConnectionState): void {
+  setConnectionState(state: RTCPeerConnectionState, ice?: RTCIceConnectionState): void {
     this.connectionState = state;
-    if (state === 'connected') this.iceConnectionState = 'connected';
+    if (ice) this.iceConnectionState = ice;
+    else if (state === 'connected' || state === 'disconnected' || state === 'failed') {
+      this.iceConnectionState = state;
+    }
     this.onconnectionstatechange?.();
   }
 }
@@ -199,14 +231,16 @@ export function fakeMicrophone(id = 'local-stream') {
   };
 }
 
-/** Timers that fire only when told. */
+/** Timers that fire only when told, on a clock of their own. */
 export class ManualTimers implements Timers {
-  private pending = new Map<number, { callback: () => void; ms: number }>();
+  private pending = new Map<number, { callback: () => void; ms: number; due: number }>();
   private next = 0;
+  /** The clock, in ms: moved by `advance` only. */
+  now = 0;
 
   setTimeout(callback: () => void, ms: number): unknown {
     this.next += 1;
-    this.pending.set(this.next, { callback, ms });
+    this.pending.set(this.next, { callback, ms, due: this.now + ms });
     return this.next;
   }
 
@@ -219,6 +253,28 @@ export class ManualTimers implements Timers {
     const due = [...this.pending.values()];
     this.pending.clear();
     for (const timer of due) timer.callback();
+  }
+
+  /**
+   * Moves the clock on by `ms`, running each timer as it falls due, those set meanwhile
+   * included; `between` runs after each, to let promise chains settle.
+   */
+  async advance(ms: number, between: () => Promise<void> = settle): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      const [handle, timer] = [...this.pending].reduce<[number, { due: number }] | [null, null]>(
+        (soonest, entry) =>
+          soonest[1] === null || entry[1].due < soonest[1].due ? entry : soonest,
+        [null, null],
+      );
+      if (handle === null || timer.due > end) break;
+      this.now = timer.due;
+      const { callback } = this.pending.get(handle) ?? { callback: () => undefined };
+      this.pending.delete(handle);
+      callback();
+      await between();
+    }
+    this.now = end;
   }
 
   delays(): number[] {
