@@ -17,6 +17,9 @@ export PULSEAUDIO_PATH
 # Started by the tests themselves, inside the namespace, so that the pages can reach it.
 REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
 export REDIS_SERVER_PATH
+# The network-fault tests drop traffic with nft, inside the namespace below only.
+NFT_PATH="$(bash "$ROOT/scripts/ensure-nftables.sh")"
+export NFT_PATH
 # Likewise PostgreSQL (the shared-rooms processes share one database); installed out here,
 # where the package mirror can be reached.
 PG_BIN="$(bash "$ROOT/scripts/postgres.sh" bin)"

@@ -8,11 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startVoiceFixture, type Member, type VoiceFixture } from '../voice/fixture';
+import { HEARD, SILENT, expectHears } from '../voice/hearing';
 import { launchParticipant, type Participant } from '../voice/participant';
-
-const HEARD = 0.01;
-const SILENT = 0.002;
-const TOLERANCE_HZ = 25;
 
 let fixture: VoiceFixture;
 let workDir: string;
@@ -44,32 +41,6 @@ async function join_(name: string, hz: number, member: Member, roomId: string) {
   // A wrong WAV path gives a silent microphone without any error: check it first.
   await expect.poll(async () => (await person.ownLevel())?.rms ?? 0).toBeGreaterThan(HEARD);
   return person;
-}
-
-/** Waits until `listener` hears each of `speakers` at its own tone, and nobody else. */
-async function expectHears(
-  listener: Participant,
-  speakers: Participant[],
-  ids: Map<Participant, string>,
-) {
-  await expect
-    .poll(
-      async () => {
-        const levels = await listener.levels();
-        return Object.fromEntries(
-          Object.entries(levels).map(([userId, level]) => {
-            const speaker = speakers.find((s) => ids.get(s) === userId);
-            const ok =
-              speaker !== undefined &&
-              level.rms > HEARD &&
-              Math.abs(level.hz - speaker.hz) < TOLERANCE_HZ;
-            return [userId, ok];
-          }),
-        );
-      },
-      { timeout: 20_000, message: `${listener.name} hears ${speakers.map((s) => s.name)}` },
-    )
-    .toEqual(Object.fromEntries(speakers.map((s) => [ids.get(s), true])));
 }
 
 test('three browsers hear one another, mute, leave, and a fourth joins after the opener left', async () => {

@@ -30,6 +30,35 @@ export interface PageEvent {
   at: number;
 }
 
+/** How the page's peer connections are made. */
+export interface PageOptions {
+  /**
+   * Every connection of this page fails at once, as in a browser that has no usable
+   * address and says so (see `FailingConnection`).
+   */
+  failingLinks?: boolean;
+}
+
+/**
+ * A connection that gathers no address (relay only, with no relay server) and reports
+ * "failed" as soon as it is made, as a browser without a usable address can: the page's
+ * links never carry anything, and every one of them ends at once.
+ */
+class FailingConnection extends RTCPeerConnection {
+  constructor(configuration: RTCConfiguration) {
+    super({ ...configuration, iceServers: [], iceTransportPolicy: 'relay' });
+    setTimeout(() => this.dispatchEvent(new Event('connectionstatechange')), 0);
+  }
+
+  override get connectionState(): RTCPeerConnectionState {
+    return super.connectionState === 'closed' ? 'closed' : 'failed';
+  }
+
+  override get iceConnectionState(): RTCIceConnectionState {
+    return super.iceConnectionState === 'closed' ? 'closed' : 'failed';
+  }
+}
+
 interface Probe {
   userId: string;
   analyser: AnalyserNode;
@@ -43,6 +72,8 @@ const events: PageEvent[] = [];
 /** While set, the level above which each peer's first sound is noted (epoch ms). */
 let firstSoundLevel: number | null = null;
 let enteredAt: number | null = null;
+/** Every peer connection the library made on this page, closed ones included. */
+const connections: RTCPeerConnection[] = [];
 const firstSoundAt = new Map<string, number>();
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
@@ -66,8 +97,28 @@ function measure({ analyser }: Probe): Level {
   return { rms, hz: (best * (context?.sampleRate ?? 48_000)) / analyser.fftSize };
 }
 
+/** The local and remote ports of the candidate pair each live connection uses now. */
+async function selectedPorts(): Promise<number[]> {
+  const ports: number[] = [];
+  for (const pc of connections) {
+    if (pc.connectionState === 'closed') continue;
+    const stats = await pc.getStats();
+    stats.forEach((report: { type: string; selectedCandidatePairId?: string }) => {
+      if (report.type !== 'transport' || !report.selectedCandidatePairId) return;
+      const pair = stats.get(report.selectedCandidatePairId) as
+        { localCandidateId: string; remoteCandidateId: string } | undefined;
+      if (!pair) return;
+      for (const id of [pair.localCandidateId, pair.remoteCandidateId]) {
+        const port = (stats.get(id) as { port?: number } | undefined)?.port;
+        if (typeof port === 'number') ports.push(port);
+      }
+    });
+  }
+  return ports;
+}
+
 const api = {
-  start(config: PageConfig): void {
+  start(config: PageConfig, options: PageOptions = {}): void {
     const note = (type: string, userId: string, more: Partial<PageEvent> = {}) =>
       events.push({ type, userId, at: performance.now(), ...more });
     // The library's diagnostics, kept among the events for the benchmarks to count.
@@ -77,7 +128,14 @@ const api = {
         ...(typeof reason === 'string' ? { reason } : {}),
       });
     };
-    session = createVoiceSession({ ...config, log });
+    const createConnection = (configuration: RTCConfiguration) => {
+      const pc = options.failingLinks
+        ? new FailingConnection(configuration)
+        : new RTCPeerConnection(configuration);
+      connections.push(pc);
+      return pc;
+    };
+    session = createVoiceSession({ ...config, log }, { createConnection });
     const s = session;
     s.on('stream', (info) => {
       note('stream', info.userId, { streamId: info.streamId, streamType: info.type });
@@ -165,6 +223,18 @@ const api = {
     const own = session?.streams().find((s) => s.type === 'local');
     if (own) session?.setMuted(own.streamId, muted);
   },
+  /** Whether this page's microphone is muted (its track disabled), or null without one. */
+  isMuted(): boolean | null {
+    const own = session?.streams().find((s) => s.type === 'local');
+    const track = own?.stream.getAudioTracks()[0];
+    return track ? !track.enabled : null;
+  },
+  /** How many peer connections the library has made on this page so far. */
+  connectionsMade: (): number => connections.length,
+  /** The state of each connection not closed. */
+  linkStates: (): string[] =>
+    connections.map((pc) => pc.connectionState).filter((state) => state !== 'closed'),
+  selectedPorts,
   isInitiator: (): boolean => session?.isInitiator() ?? false,
   participants: (): string[] => session?.participants().map((p) => p.userId) ?? [],
   players: (): { id: string; title: string; controls: boolean }[] =>

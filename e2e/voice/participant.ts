@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import type { Level, PageConfig, PageEvent } from './page';
+import type { Level, PageConfig, PageEvent, PageOptions } from './page';
 import { toneWav } from './wav';
 
 export interface Participant {
@@ -47,12 +47,13 @@ export async function launchParticipant(
   config: PageConfig,
   /** Runs on the new page before it opens the test page, e.g. to watch it. */
   beforeOpen?: (page: Page) => Promise<unknown>,
+  options: PageOptions = {},
 ): Promise<Participant> {
   const browser = await launchVoiceBrowser(name, hz, workDir);
   const page = await browser.newPage();
   await beforeOpen?.(page);
   await page.goto(pageUrl);
-  await page.evaluate((c) => window.voiceTest.start(c), config);
+  await page.evaluate(([c, o]) => window.voiceTest.start(c, o), [config, options] as const);
   return {
     name,
     hz,
