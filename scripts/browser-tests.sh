@@ -28,22 +28,29 @@ export PG_BIN
 TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH
 
-run=(npx playwright test "$@")
 # Firefox gathers no ICE candidates at all unless it finds a default route (it asks the
 # kernel which local address a packet to the outside would leave from): the namespace's
 # default route is loopback. With no other interface, nothing can leave by it; a packet
 # for another address is dropped, so such a connection waits for its time-out.
-namespace_up='ip link set lo up && ip route add default dev lo src 127.0.0.1 && exec "$@"'
+# The tests tagged @network-faults drop traffic for every page of the namespace, so they
+# run after all the others, one at a time; each run gets the same arguments.
+inside='ip link set lo up && ip route add default dev lo src 127.0.0.1 || exit 1
+npx playwright test --grep-invert @network-faults --pass-with-no-tests "$@"
+others=$?
+npx playwright test --grep @network-faults --workers=1 --pass-with-no-tests "$@"
+faults=$?
+[ "$others" = 0 ] && exit "$faults"
+exit "$others"'
 cd "$ROOT/e2e"
 if [ "$(id -u)" = 0 ] && command -v unshare >/dev/null && command -v ip >/dev/null; then
-  exec unshare -n sh -c "$namespace_up" sh "${run[@]}"
+  exec unshare -n sh -c "$inside" sh "$@"
 fi
 
 # Without root a private network namespace needs a user namespace too; where the kernel
 # allows it, that is the nearest safe form.
 if command -v unshare >/dev/null && command -v ip >/dev/null &&
   unshare -rn true >/dev/null 2>&1; then
-  exec unshare -rn sh -c "$namespace_up" sh "${run[@]}"
+  exec unshare -rn sh -c "$inside" sh "$@"
 fi
 
 say "cannot make a loopback-only network namespace here (needs root, or unprivileged user"

@@ -3,7 +3,9 @@
  * `nft` (`NFT_PATH`, from scripts/ensure-nftables.sh) in a table of this process's own.
  * They are made only inside a loopback-only network namespace (scripts/browser-tests.sh
  * runs the tier in one): anywhere else this refuses, so that no test can touch the
- * rules of the machine it runs on.
+ * rules of the machine it runs on. The rules reach every page of that namespace: tests
+ * that make them carry the tag @network-faults, which the script runs after all the
+ * others, one at a time.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
