@@ -203,6 +203,12 @@ test("the button's release leaves the room at once, onto the visitor screen", as
     { timeout: 15_000 },
   );
   await expect(control(page, 'mic')).toBeVisible();
+  // The link's state and the simulated button's battery, apart from the on/off look.
+  await expect(
+    talkScreen(page).getByRole('button', {
+      name: 'Stop listening to the button (connected, battery 80%)',
+    }),
+  ).toBeVisible();
   expect((await shownRoom(page)).count).toBe('1');
   await expect(control(page, 'speaker')).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/talk-alone.png' });

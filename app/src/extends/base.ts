@@ -24,6 +24,7 @@ import { Records } from '../records/records';
 import {
   OVERLAY_DURATION_MS,
   Overlays,
+  type AlertOptions,
   type Overlay,
   type PromptOptions,
 } from '../services/overlays';
@@ -121,8 +122,8 @@ export abstract class Base {
   }
 
   /** A modal dialog: title `subject`, subtitle `body`, one "OK" that closes it. */
-  alert(subject: string, body: string): void {
-    this.overlays.alert(subject, body);
+  alert(subject: string, body: string, options?: AlertOptions): void {
+    this.overlays.alert(subject, body, options);
   }
 
   /** A question: "Disagree" closes it, "Agree" closes it and then calls `callback`. */

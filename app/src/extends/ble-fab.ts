@@ -2,14 +2,17 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { bluetooth } from 'ionicons/icons';
+import { BleLinkBadge, buttonLinkWords } from './ble-link-badge';
 import type { BleProvider } from './ble-provider';
 
 /**
  * The floating Bluetooth button of the screens the push-to-talk button acts on: bottom left,
  * grey while the screen does not listen to the button (a tap looks for it), blue while it does
- * (a tap offers to stop listening). Its name says what a tap does and `aria-pressed` whether
- * the screen listens, so a screen reader hears the state the colour shows. Both colours keep
- * at least 3:1 against the white icon and a light screen.
+ * (a tap offers to stop listening). A mark at its corner shows the link's state apart from
+ * that look (searching, linked with the battery's level, not found, lost). Its name says what
+ * a tap does and the link's state, and `aria-pressed` whether the screen listens, so a screen
+ * reader hears what the colours show. Both colours keep at least 3:1 against the white icon
+ * and a light screen.
  *
  * A plain button in Ionic's FAB look rather than `ion-fab-button`: that one copies its ARIA
  * attributes to its inner button once, when it loads, so a name that follows the state would
@@ -20,7 +23,7 @@ import type { BleProvider } from './ble-provider';
 @Component({
   selector: 'zol-ble-fab',
   standalone: true,
-  imports: [IonFab, IonIcon],
+  imports: [IonFab, IonIcon, BleLinkBadge],
   // Ionic keeps the content's "fixed" slot in place while the content scrolls.
   host: { slot: 'fixed' },
   // The provider's flag is a plain field: the screen's own change detection reaches it.
@@ -33,13 +36,17 @@ import type { BleProvider } from './ble-provider';
         data-test="ble-fab"
         [class.ble-connected]="provider().ble_connected"
         [attr.data-ble-connected]="provider().ble_connected"
-        [attr.aria-label]="
-          provider().ble_connected ? 'Stop listening to the button' : 'Find the button'
-        "
+        [attr.data-ble-state]="provider().ble_state"
+        [attr.aria-label]="name()"
+        [attr.title]="name()"
         [attr.aria-pressed]="provider().ble_connected"
         (click)="tapped()"
       >
         <ion-icon [icon]="icon" aria-hidden="true"></ion-icon>
+        <zol-ble-link-badge
+          [state]="provider().ble_state"
+          [battery]="provider().ble_battery"
+        ></zol-ble-link-badge>
       </button>
     </ion-fab>
   `,
@@ -55,6 +62,7 @@ import type { BleProvider } from './ble-provider';
     }
     /* Grey #6b6f76: 5.0:1 against white. */
     .fab {
+      position: relative;
       --background: #6b6f76;
       --background-activated: #5a5d63;
       --background-hover: #5f6369;
@@ -99,6 +107,13 @@ import type { BleProvider } from './ble-provider';
 export class BleFab {
   readonly provider = input.required<BleProvider>();
   protected readonly icon = bluetooth;
+
+  /** What a tap does, then the link's state: "Find the button (not found)". */
+  protected name(): string {
+    const provider = this.provider();
+    const does = provider.ble_connected ? 'Stop listening to the button' : 'Find the button';
+    return `${does} (${buttonLinkWords(provider.ble_state, provider.ble_battery)})`;
+  }
 
   protected tapped(): void {
     const provider = this.provider();

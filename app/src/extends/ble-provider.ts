@@ -8,7 +8,7 @@
 import { Directive, inject } from '@angular/core';
 import { BleCentral, BUTTON_GATT } from '../platform/ble/ble-central';
 import { BluetoothState } from '../platform/bluetooth-state/bluetooth-state';
-import { BLE_TEXTS, ButtonLink } from '../services/button-link';
+import { BLE_TEXTS, ButtonLink, type ButtonLinkState } from '../services/button-link';
 import { Base } from './base';
 
 export { BLE_TEXTS } from '../services/button-link';
@@ -29,6 +29,8 @@ export abstract class BleProvider extends Base {
       storeUser: () => this.records.writeUser(this.user),
       names: this.BLE_DEV_LOOKUP_NAMES,
       alert: (subject, body) => this.alert(subject, body),
+      noButton: () => this.noButtonFound(),
+      lookAgainWhenLost: () => this.lookAgainWhenLost,
       presentLoader: () => this.presentLoader(),
       closeLoader: () => this.closeLoader(),
       buttonEvent: (value) => {
@@ -37,6 +39,12 @@ export abstract class BleProvider extends Base {
       },
     },
   );
+
+  /**
+   * Whether a lost link is looked for again by itself, with the retries' back-off (1, 2, 4 …
+   * 30 s); on the other screens the next state check looks for it.
+   */
+  protected readonly lookAgainWhenLost: boolean = false;
 
   /** The pending state check; at most one at a time. */
   get ble_timers(): readonly ReturnType<typeof setTimeout>[] {
@@ -50,6 +58,21 @@ export abstract class BleProvider extends Base {
 
   set ble_connected(listening: boolean) {
     this.buttonLink.connected = listening;
+  }
+
+  /** The link's state (searching, connected, not found, lost), apart from listening. */
+  get ble_state(): ButtonLinkState {
+    return this.buttonLink.state;
+  }
+
+  /** The button's battery level in per cent, where it offers one. */
+  get ble_battery(): number | null {
+    return this.buttonLink.battery;
+  }
+
+  /** A search ended without a button: "WARNNING" / "Please check the Bluetooth pairing mode". */
+  protected noButtonFound(): void {
+    this.alert(BLE_TEXTS.noButtonTitle, BLE_TEXTS.noButton);
   }
 
   override viewDeviceReady(): void {

@@ -37,6 +37,8 @@ function rig(user: Partial<User> = {}): Rig {
     storeUser: () => undefined,
     names: ['QRZ'],
     alert: (subject, body) => alerts.push(`${subject}/${body}`),
+    noButton: () => alerts.push('no button'),
+    lookAgainWhenLost: () => false,
     presentLoader: () => undefined,
     closeLoader: () => undefined,
     buttonEvent: (value) => events.push(value),

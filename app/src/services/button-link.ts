@@ -15,10 +15,14 @@
  * - a scan asked for while one of the screen's scans is still looking joins it, and the joint
  *   scan ends 5 s after the latest request, with one end step;
  * - a pairing the user asked for that fails is tried again after 1, 2, 4 … at most 30 s,
- *   until it holds, the user taps the floating button again, or the screen goes.
+ *   until it holds, the user taps the floating button again, or the screen goes; on a screen
+ *   that asks for it (the talk room) a lost link is looked for again the same way, quietly;
+ * - it tells the link's state apart from whether the screen listens: searching, connected,
+ *   not found or lost, and the button's battery level where it offers the Battery Service.
  */
 import type { User } from '@zolari/protocol';
 import {
+  BATTERY_GATT,
   BUTTON_GATT,
   type BleCentral,
   type BleLink,
@@ -47,6 +51,19 @@ export const BLE_TEXTS = {
   turnOff: 'Turn off BLE ?!',
 } as const;
 
+/** The state of this screen's link to the button, as its floating button shows it. */
+export const BUTTON_LINK_STATE = {
+  /** A scan or a connect is under way. */
+  searching: 'searching',
+  /** This screen's link to the button is up. */
+  connected: 'connected',
+  /** The last search ended without a button. */
+  notFound: 'not-found',
+  /** The link was up and has been lost. */
+  lost: 'lost',
+} as const;
+export type ButtonLinkState = (typeof BUTTON_LINK_STATE)[keyof typeof BUTTON_LINK_STATE];
+
 /** What the link needs of its screen. */
 export interface ButtonLinkHost {
   /** The screen's user now: its `bluetooth` names the paired button. */
@@ -56,6 +73,10 @@ export interface ButtonLinkHost {
   /** The accepted button name fragments, in the order they are tried. */
   readonly names: readonly string[];
   alert(subject: string, body: string): void;
+  /** A search ended without a button: the screen tells it ("WARNNING" as a rule). */
+  noButton(): void;
+  /** Whether a lost link is looked for again by itself, with the retries' back-off. */
+  lookAgainWhenLost(): boolean;
   presentLoader(): void;
   closeLoader(): void;
   /** A notification's first byte (none for an empty one), while the screen listens. */
@@ -81,12 +102,18 @@ export class ButtonLink {
   checkTimers: Timer[] = [];
   /** True while this screen listens to the button: its own link and subscription are up. */
   connected = false;
+  /** The link's state, apart from whether the screen listens. */
+  state: ButtonLinkState = BUTTON_LINK_STATE.searching;
+  /** The button's battery level in per cent, while linked and where it offers one. */
+  battery: number | null = null;
 
   /** The pending end steps of this screen's scans. */
   private scanTimers: Timer[] = [];
   /** The pending retry of a failed pairing the user asked for. */
   private retryTimers: Timer[] = [];
   private retriesSoFar = 0;
+  /** A lost link is being looked for again: a search that finds nothing is retried. */
+  private lookingAgain = false;
   /** The scan still looking for a button, which a new request joins. */
   private lookingScan: ScanRun | null = null;
   private readonly scanRuns = new Set<ScanRun>();
@@ -146,6 +173,7 @@ export class ButtonLink {
           if (this.ended) return;
           if (enabled) {
             this.scanBluetooth(false);
+            this.readBattery();
             return;
           }
           this.connected = false;
@@ -182,6 +210,7 @@ export class ButtonLink {
             if (this.ended) return;
             if (connected && this.listening()) {
               this.connected = true;
+              this.state = BUTTON_LINK_STATE.connected;
               return;
             }
             if (connected && this.takingUp) return;
@@ -207,11 +236,15 @@ export class ButtonLink {
   connect(deviceId: string, isShowMessage: boolean): void {
     if (this.ended) return;
     this.takingUp = true;
+    if (this.link === null) this.state = BUTTON_LINK_STATE.searching;
     let mine: BleLink | null = null;
     const lost = (): void => {
       if (this.ended || mine === null || mine !== this.link) return;
       this.link = null;
+      this.battery = null;
+      this.state = BUTTON_LINK_STATE.lost;
       this.stopButtonEvents();
+      if (this.host.lookAgainWhenLost()) this.lookingAgain = true;
       this.connectFailed(isShowMessage);
     };
     this.central.connect(deviceId, lost).then(
@@ -224,11 +257,14 @@ export class ButtonLink {
         // One link share per screen: the newest one reports a lost link.
         this.link?.release();
         this.link = link;
+        this.state = BUTTON_LINK_STATE.connected;
         this.listen(link.deviceId);
       },
       () => {
         this.takingUp = false;
-        if (!this.ended) this.connectFailed(isShowMessage);
+        if (this.ended) return;
+        if (this.link === null) this.state = BUTTON_LINK_STATE.notFound;
+        this.connectFailed(isShowMessage);
       },
     );
   }
@@ -261,6 +297,7 @@ export class ButtonLink {
           this.buttonEvents = events;
           this.connected = true;
           this.stopRetries();
+          this.readBattery();
         },
         () => {
           if (this.ended || generation !== this.subscriptionGeneration) return;
@@ -296,6 +333,7 @@ export class ButtonLink {
     this.retryTimers.forEach((timer) => clearTimeout(timer));
     this.retryTimers = [];
     this.retriesSoFar = 0;
+    this.lookingAgain = false;
   }
 
   /** This screen's own subscription is up (it may not yet count as listening). */
@@ -323,6 +361,7 @@ export class ButtonLink {
   private scan(isShowMessage: boolean): void {
     if (isShowMessage) this.host.presentLoader();
     this.connected = false;
+    if (this.link === null) this.state = BUTTON_LINK_STATE.searching;
     const joined = this.lookingScan;
     if (joined) {
       joined.isShowMessage ||= isShowMessage;
@@ -395,9 +434,10 @@ export class ButtonLink {
         return true;
       })
       .then((stopped) => {
-        if (stopped && !this.ended && this.host.user().bluetooth === '') {
-          this.host.alert(BLE_TEXTS.noButtonTitle, BLE_TEXTS.noButton);
-        }
+        if (!stopped || this.ended || this.host.user().bluetooth !== '') return;
+        if (this.link === null) this.state = BUTTON_LINK_STATE.notFound;
+        this.host.noButton();
+        if (this.lookingAgain) this.retryLater(run.isShowMessage);
       })
       .catch(() => undefined);
   }
@@ -427,19 +467,39 @@ export class ButtonLink {
 
   private connectFailed(isShowMessage: boolean): void {
     this.connected = false;
-    if (isShowMessage) this.retryLater();
+    if (isShowMessage || this.lookingAgain) this.retryLater(isShowMessage);
   }
 
-  /** The user's pairing failed: try again after a wait that doubles each time, up to 30 s. */
-  private retryLater(): void {
+  /**
+   * A pairing failed, or a lost link was not found again: try again after a wait that
+   * doubles each time, up to 30 s; with the loader and messages only if the user asked.
+   */
+  private retryLater(isShowMessage: boolean): void {
     if (this.ended || this.away || this.retryTimers.length > 0) return;
     const delay = Math.min(BLE_RETRY_MS.first * 2 ** this.retriesSoFar, BLE_RETRY_MS.longest);
     this.retriesSoFar += 1;
     const timer = setTimeout(() => {
       this.retryTimers = this.retryTimers.filter((t) => t !== timer);
-      this.scanBluetooth(true);
+      this.scanBluetooth(isShowMessage);
     }, delay);
     this.retryTimers.push(timer);
+  }
+
+  /** The button's battery level, where it offers the Battery Service; none otherwise. */
+  private readBattery(): void {
+    const link = this.link;
+    if (!link) return;
+    this.central
+      .read(link.deviceId, BATTERY_GATT.serviceUUID, BATTERY_GATT.characteristicUUID)
+      .then(
+        (value) => {
+          if (this.link !== link) return;
+          this.battery = value.byteLength > 0 ? Math.min(100, value.getUint8(0)) : null;
+        },
+        () => {
+          if (this.link === link) this.battery = null;
+        },
+      );
   }
 
   private scanFailed(error: unknown): void {

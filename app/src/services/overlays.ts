@@ -110,14 +110,22 @@ function refuseBlank(dialog: HTMLIonAlertElement | null, message: string): void 
   input.focus();
 }
 
+export interface AlertOptions {
+  /** A tap beside the dialog closes it as "OK" does. */
+  dismissOutside?: boolean;
+}
+
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly controllers = inject(OverlayControllers);
   /** The title and text of each alert still open (or being opened). */
   private readonly openAlerts = new Set<string>();
 
-  /** A modal dialog: title `subject`, subtitle `body`, one "OK" that closes it. */
-  alert(subject: string, body: string): void {
+  /**
+   * A modal dialog: title `subject`, subtitle `body`, one "OK" that closes it; with
+   * `dismissOutside`, a tap beside it closes it too.
+   */
+  alert(subject: string, body: string, options: AlertOptions = {}): void {
     const key = `${subject}\u0000${body}`;
     if (this.openAlerts.has(key)) return;
     this.openAlerts.add(key);
@@ -128,7 +136,7 @@ export class Overlays {
           header: subject,
           subHeader: body,
           buttons: ['OK'],
-          backdropDismiss: false,
+          backdropDismiss: options.dismissOutside ?? false,
         }),
       )
       .then(async (dialog) => {

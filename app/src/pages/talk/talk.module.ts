@@ -11,6 +11,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BleLinkBadge } from '../../extends/ble-link-badge';
 import { talkPlatformForThisDevice } from '../../platform/talk-platform';
 import { TalkPage } from './talk';
 
@@ -21,6 +22,7 @@ import { TalkPage } from './talk';
 @NgModule({
   declarations: [TalkPage],
   imports: [
+    BleLinkBadge,
     IonBackButton,
     IonButton,
     IonButtons,

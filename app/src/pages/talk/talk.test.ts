@@ -685,6 +685,50 @@ describe('TalkPage: controls', () => {
     expect(openAlerts().filter((a) => a.header === 'Confirm?!')).toEqual([]);
   });
 
+  it('tells "Please check the Bluetooth pairing mode" once a visit; later ones change the mark', async () => {
+    const central = TestBed.inject(SimulatedBleCentral);
+    central.setInRange('sim-button-1', false);
+    const talk = await connected();
+    const alerts = vi.spyOn(talk.page, 'alert');
+    const fab = (): HTMLElement | null => talk.one('[data-test="ble-fab"]');
+    expect(fab()?.getAttribute('data-ble-state')).toBe('searching');
+    await tick(5000);
+    const told = openAlerts().filter((a) => a.header === 'WARNNING');
+    expect(told.map((a) => a.subHeader)).toEqual(['Please check the Bluetooth pairing mode']);
+    // It covers the call's controls: a tap beside it closes it.
+    expect(told[0]?.element.backdropDismiss).toBe(true);
+    expect(fab()?.getAttribute('aria-label')).toBe('Find the button (not found)');
+
+    // Three more state checks, each with a search that finds nothing: no second alert.
+    const scans = central.scansStarted;
+    await tick(3 * 30_000);
+    expect(central.scansStarted).toBeGreaterThanOrEqual(scans + 3);
+    expect(alerts.mock.calls.map(([title]) => title)).toEqual(['WARNNING']);
+    expect(fab()?.getAttribute('data-ble-state')).toBe('not-found');
+    central.setInRange('sim-button-1', true);
+    await tick(30_000);
+    expect(fab()?.getAttribute('aria-label')).toBe(
+      'Stop listening to the button (connected, battery 80%)',
+    );
+  });
+
+  it('looks for a button lost during the call again by itself, and says so', async () => {
+    const central = TestBed.inject(SimulatedBleCentral);
+    const talk = await connected();
+    await tick(2000);
+    expect(talk.page.ble_state).toBe('connected');
+    central.setInRange('sim-button-1', false);
+    await tick(0);
+    expect(talk.one('[data-test="ble-fab"]')?.getAttribute('aria-label')).toBe(
+      'Find the button (lost)',
+    );
+    central.setInRange('sim-button-1', true);
+    await tick(2000);
+    expect([talk.page.ble_state, talk.page.ble_connected]).toEqual(['connected', true]);
+    // Found again long before the next state check, without a word.
+    expect(openAlerts()).toEqual([]);
+  });
+
   it('renames at once (trimmed, never blank), and stores the name only once the service agrees', async () => {
     const other: Room = { id: 'room-9', name: 'Other', link: 'x', creator: 'Ada' };
     const talk = await connected({

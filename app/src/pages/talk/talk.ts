@@ -20,7 +20,8 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { proximitySensor, setAudioOutput } from '../../common/audio';
-import { BleProvider } from '../../extends/ble-provider';
+import { buttonLinkWords } from '../../extends/ble-link-badge';
+import { BleProvider, BLE_TEXTS } from '../../extends/ble-provider';
 import { AudioLevels } from '../../platform/audio-levels/audio-levels';
 import { BackgroundMode } from '../../platform/background-mode/background-mode';
 import { KeepAwake } from '../../platform/keep-awake/keep-awake';
@@ -113,6 +114,11 @@ export class TalkPage extends BleProvider {
 
   /** The share dialog is open. */
   sharing = false;
+
+  /** A lost button is looked for again by itself here, with the retries' back-off. */
+  protected override readonly lookAgainWhenLost = true;
+  /** "Please check the Bluetooth pairing mode" was shown in this visit already. */
+  private noButtonTold = false;
 
   protected readonly texts = TALK_TEXTS;
   protected readonly icons = {
@@ -333,6 +339,23 @@ export class TalkPage extends BleProvider {
   /** The button's press: with hold to talk the microphone opens; otherwise nothing here. */
   override firedLogon(): void {
     if (this.holdToTalk) this.talk(true);
+  }
+
+  /**
+   * "WARNNING" / "Please check the Bluetooth pairing mode" at most once a visit, and closed by
+   * a tap beside it too: it covers the call's controls. Later searches that find nothing show
+   * on the floating button's mark instead.
+   */
+  protected override noButtonFound(): void {
+    if (this.noButtonTold) return;
+    this.noButtonTold = true;
+    this.alert(BLE_TEXTS.noButtonTitle, BLE_TEXTS.noButton, { dismissOutside: true });
+  }
+
+  /** The floating button's name: what a tap does, then the link's state. */
+  get bleName(): string {
+    const does = this.ble_connected ? 'Stop listening to the button' : 'Find the button';
+    return `${does} (${buttonLinkWords(this.ble_state, this.ble_battery)})`;
   }
 
   /** Any other value: with hold to talk the microphone closes; otherwise the room is left. */

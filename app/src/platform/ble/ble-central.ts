@@ -1,6 +1,7 @@
 /**
  * The phone's Bluetooth Low Energy central, as the push-to-talk button needs it: find
- * advertising devices, connect to one, and listen to one notifying characteristic.
+ * advertising devices, connect to one, listen to one notifying characteristic, and read the
+ * battery level where the button offers one.
  *
  * Every answer and every report arrives asynchronously, and answers arrive in the order the
  * requests were made. UUIDs compare without regard to case (the native plugin lower-cases them).
@@ -10,6 +11,12 @@
 export const BUTTON_GATT = {
   serviceUUID: '0000FFE0-0000-1000-8000-00805F9B34FB',
   characteristicUUID: '0000FFE1-0000-1000-8000-00805F9B34FB',
+} as const;
+
+/** The standard Battery Service and its Battery Level characteristic (0x180F / 0x2A19). */
+export const BATTERY_GATT = {
+  serviceUUID: '0000180F-0000-1000-8000-00805F9B34FB',
+  characteristicUUID: '00002A19-0000-1000-8000-00805F9B34FB',
 } as const;
 
 /** One advertisement seen while scanning. */
@@ -48,6 +55,7 @@ export const BLE_ERROR = {
   CONNECT_FAILED: 'BLE_CONNECT_FAILED',
   NOT_CONNECTED: 'BLE_NOT_CONNECTED',
   NOTIFY_FAILED: 'BLE_NOTIFY_FAILED',
+  READ_FAILED: 'BLE_READ_FAILED',
 } as const;
 
 export type BleErrorCode = (typeof BLE_ERROR)[keyof typeof BLE_ERROR];
@@ -96,6 +104,17 @@ export abstract class BleCentral {
     characteristicUUID: string,
     onValue: (value: DataView) => void,
   ): Promise<BleNotifications>;
+
+  /**
+   * Reads the characteristic's value once on a connected device. Rejects with
+   * `BLE_NOT_CONNECTED`, or `BLE_READ_FAILED` (among others where the device does not offer
+   * that service or characteristic).
+   */
+  abstract read(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): Promise<DataView>;
 }
 
 /** The key of one characteristic of one device, the same whatever the UUIDs' case. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
-import { BLE_ERROR, BleCentral, BUTTON_GATT } from './ble-central';
+import { BATTERY_GATT, BLE_ERROR, BleCentral, BUTTON_GATT } from './ble-central';
 import { NativeBleCentral } from './native-ble-central';
 import { BLE_PLUGIN, type BlePlugin } from './native-ble-client';
 
@@ -56,6 +56,14 @@ class FakePlugin implements BlePlugin {
   }
   async stopNotifications(deviceId: string): Promise<void> {
     this.calls.push(`stopNotifications ${deviceId}`);
+  }
+  /** What a read answers, by service; absent: the device has no such service. */
+  readonly values = new Map<string, number>();
+  async read(deviceId: string, service: string): Promise<DataView> {
+    this.calls.push(`read ${deviceId}`);
+    const value = this.values.get(service);
+    if (value === undefined) throw new Error('Service not found.');
+    return new DataView(Uint8Array.of(value).buffer);
   }
 
   advertise(deviceId: string, localName?: string): void {
@@ -175,5 +183,19 @@ describe('NativeBleCentral', () => {
     sight.push(await central.isConnected('d1'));
 
     expect(sight).toEqual([false, false, true, false, false]);
+  });
+
+  it('reads a value only over its own link, and tells a missing service as a failed read', async () => {
+    const { central, plugin } = setUp();
+    const battery = [BATTERY_GATT.serviceUUID, BATTERY_GATT.characteristicUUID] as const;
+    await expect(central.read('dev-1', ...battery)).rejects.toMatchObject({
+      code: BLE_ERROR.NOT_CONNECTED,
+    });
+    await central.connect('dev-1', () => undefined);
+    await expect(central.read('dev-1', ...battery)).rejects.toMatchObject({
+      code: BLE_ERROR.READ_FAILED,
+    });
+    plugin.values.set(BATTERY_GATT.serviceUUID, 64);
+    expect((await central.read('dev-1', ...battery)).getUint8(0)).toBe(64);
   });
 });

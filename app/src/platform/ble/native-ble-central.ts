@@ -151,6 +151,20 @@ export class NativeBleCentral extends BleCentral {
     };
   }
 
+  override async read(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): Promise<DataView> {
+    const link = this.links.get(deviceId);
+    if (!link?.up) throw new BleError(BLE_ERROR.NOT_CONNECTED, `${deviceId} is not connected`);
+    try {
+      return await this.plugin.read(deviceId, serviceUUID, characteristicUUID);
+    } catch (error) {
+      throw new BleError(BLE_ERROR.READ_FAILED, messageOf(error));
+    }
+  }
+
   private dispatchReport(result: ScanResult): void {
     const name = result.localName ?? result.device.name;
     const report: BleScanReport =

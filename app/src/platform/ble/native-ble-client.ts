@@ -12,6 +12,7 @@ export type BlePlugin = Pick<
   | 'connect'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'read'
   | 'startEnabledNotifications'
   | 'stopEnabledNotifications'
 >;
@@ -25,6 +26,7 @@ const BLE_PLUGIN_CALLS = [
   'connect',
   'startNotifications',
   'stopNotifications',
+  'read',
   'startEnabledNotifications',
   'stopEnabledNotifications',
 ] as const satisfies readonly (keyof BlePlugin)[];

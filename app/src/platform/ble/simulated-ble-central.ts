@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import {
+  BATTERY_GATT,
   BLE_ERROR,
   BleCentral,
   BleError,
@@ -11,8 +12,11 @@ import {
   type BleScanReport,
 } from './ble-central';
 
-/** The virtual push-to-talk button every simulated central starts with. */
-export const SIMULATED_BUTTON = { id: 'sim-button-1', name: 'QRZ-Talk 01' } as const;
+/**
+ * The virtual push-to-talk button every simulated central starts with; it offers the
+ * Battery Service, at `battery` per cent until a test sets another level.
+ */
+export const SIMULATED_BUTTON = { id: 'sim-button-1', name: 'QRZ-Talk 01', battery: 80 } as const;
 
 /** While a scan runs, every device in range is reported at its start and then this often. */
 export const SCAN_REPORT_INTERVAL_MS = 1000;
@@ -22,12 +26,15 @@ export interface SimulatedDeviceSpec {
   readonly id: string;
   readonly name?: string;
   readonly inRange?: boolean;
+  /** Its battery level in per cent; absent: it offers no Battery Service. */
+  readonly battery?: number;
 }
 
 interface SimulatedDevice {
   readonly id: string;
   readonly name?: string;
   inRange: boolean;
+  battery: number | null;
 }
 
 interface LostListener {
@@ -63,6 +70,8 @@ export class SimulatedBleCentral extends BleCentral {
   scansStarted = 0;
 
   private readonly devices: SimulatedDevice[] = [{ ...SIMULATED_BUTTON, inRange: true }];
+  /** How many battery reads were asked for. */
+  batteryReads = 0;
   private bluetooth = true;
   private connectFailure: string | null = null;
   private scanFailure: string | null = null;
@@ -149,6 +158,30 @@ export class SimulatedBleCentral extends BleCentral {
     });
   }
 
+  override read(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): Promise<DataView> {
+    const asked = characteristicKey(deviceId, serviceUUID, characteristicUUID);
+    const battery = characteristicKey(
+      deviceId,
+      BATTERY_GATT.serviceUUID,
+      BATTERY_GATT.characteristicUUID,
+    );
+    if (asked === battery) this.batteryReads += 1;
+    return answer(() => {
+      if (!this.lostListeners.has(deviceId)) {
+        throw new BleError(BLE_ERROR.NOT_CONNECTED, `${deviceId} is not connected`);
+      }
+      const level = this.find(deviceId)?.battery ?? null;
+      if (asked !== battery || level === null) {
+        throw new BleError(BLE_ERROR.READ_FAILED, 'no such characteristic');
+      }
+      return new DataView(Uint8Array.of(level).buffer);
+    });
+  }
+
   // --- Scripting ---------------------------------------------------------------------------
 
   get bluetoothOn(): boolean {
@@ -189,7 +222,19 @@ export class SimulatedBleCentral extends BleCentral {
   /** Adds a device at the end of the advertising order (in range unless told otherwise). */
   addDevice(spec: SimulatedDeviceSpec): void {
     if (this.find(spec.id)) throw new Error(`device ${spec.id} exists already`);
-    this.devices.push({ id: spec.id, name: spec.name, inRange: spec.inRange ?? true });
+    this.devices.push({
+      id: spec.id,
+      name: spec.name,
+      inRange: spec.inRange ?? true,
+      battery: spec.battery ?? null,
+    });
+  }
+
+  /** The device's battery level from now on; null: it offers no Battery Service. */
+  setBattery(deviceId: string, level: number | null): void {
+    const device = this.find(deviceId);
+    if (!device) throw new Error(`no device ${deviceId}`);
+    device.battery = level;
   }
 
   /** Reorders the advertising: the ids given come first, in that order; the rest follow. */
