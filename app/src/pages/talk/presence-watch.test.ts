@@ -15,6 +15,8 @@ interface Rig {
   participants: TalkParticipants;
   /** The open and join completions the watch reported, in order. */
   entered: (string | null)[];
+  /** How many checks have begun, as the host was told. */
+  begun: () => number;
   messages: string[];
   /** Replaces the room's session (null: closed). */
   setSession(session: SimulatedVoiceSession | null): void;
@@ -37,10 +39,12 @@ function rig(): Rig {
   let extra: ExtraData = { ...SELF, type: 'user' };
   const entered: (string | null)[] = [];
   const messages: string[] = [];
+  let begun = 0;
   const watch = new PresenceWatch({
     session: () => current,
     participants,
     withRole: (role) => (extra = { ...extra, type: role }),
+    checking: () => begun++,
     entered: (_session, error) => entered.push(error),
     showMessage: (text) => messages.push(text),
   });
@@ -49,6 +53,7 @@ function rig(): Rig {
     session,
     participants,
     entered,
+    begun: () => begun,
     messages,
     setSession: (next) => (current = next),
   };
@@ -67,7 +72,7 @@ afterEach(() => {
 
 describe('PresenceWatch', () => {
   it('collapses every pending check into the first to run', async () => {
-    const { watch, session } = rig();
+    const { watch, session, begun } = rig();
     watch.schedule(3000);
     watch.schedule(2000);
     watch.schedule(7000);
@@ -79,7 +84,7 @@ describe('PresenceWatch', () => {
     expect(checks(session)).toBe(1);
     expect(watch.timers).toEqual([]);
     await tick(60_000);
-    expect(checks(session)).toBe(1);
+    expect([checks(session), begun()]).toEqual([1, 1]);
   });
 
   it.each([

@@ -5,9 +5,10 @@
  * little later. The remaining participants check at random moments, so that one of them opens
  * the room and the others join it.
  *
- * Checks are scheduled by the room's events (the entry report's answer, a newcomer, a leave,
- * a microphone that cannot be captured, a reconnect); the first check to run cancels every
- * other pending one, so a burst of events makes one check.
+ * Checks are scheduled by the room's events (the entry report's answer or loss, a newcomer, a
+ * leave, a microphone that cannot be captured, a reconnect); the first check to run cancels
+ * every other pending one, so a burst of events makes one check. A lost entry report is sent
+ * again as a check begins.
  */
 import type { ExtraData, VoiceSessionHandle } from '../../platform/voice-sessions/voice-sessions';
 import type { TalkParticipants } from './talk-participants';
@@ -29,6 +30,8 @@ export interface PresenceWatchHost {
   participants: TalkParticipants;
   /** The local extra data with `type` now `role`, kept as the one last sent to the peers. */
   withRole(role: ParticipantType): ExtraData;
+  /** A check begins (before its query): what rides on the checks goes with it. */
+  checking(): void;
   /** An open or a join of `session` completed with an error text, or null. */
   entered(session: VoiceSessionHandle, error: string | null): void;
   /** A plain message box. */
@@ -67,6 +70,7 @@ export class PresenceWatch {
    */
   check(): void {
     this.clear();
+    this.host.checking();
     let session: VoiceSessionHandle;
     let query: Promise<boolean>;
     try {

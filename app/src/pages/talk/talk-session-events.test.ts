@@ -52,6 +52,7 @@ function rig(withoutContainer = false): Rig {
     session: () => current,
     participants,
     withRole: (role) => ({ ...SELF, type: role }),
+    checking: () => undefined,
     entered: () => undefined,
     showMessage: (text) => messages.push(text),
   });

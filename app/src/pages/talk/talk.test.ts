@@ -11,6 +11,7 @@ import {
   SimulatedVoiceSessions,
   type SimulatedVoiceSession,
 } from '../../platform/voice-sessions/simulated-voice-sessions';
+import { Overlays } from '../../services/overlays';
 import { openAlerts, openLoadings, tapAlertButton } from '../../testing/overlays';
 import { enterScreen, leaveScreen } from '../../testing/screen-events';
 import { screenTestBed, type ScreenTestBed } from '../../testing/screen-test-bed';
@@ -251,14 +252,38 @@ describe('TalkPage: entry', () => {
     expect(alertTexts()).not.toContain('ERROR / network error');
   });
 
-  it('without an answer to the entry report tells "network error" and schedules no check', async () => {
+  it('sends a lost entry report again, quietly, with the next check, and then shows the mic control', async () => {
     const talk = await openTalk();
     bed.http.expectOne(bed.url(API_PATHS.roomSuccess)).error(new ProgressEvent('error'));
-    await tick(20_000);
-
-    expect(alertTexts()).toContain('ERROR / network error');
+    await tick(0);
+    expect(alertTexts()).toEqual(['ERROR / network error']);
     expect(talk.page.controllers.bconnected).toBe(false);
-    expect(checks(talk.session)).toBe(0);
+
+    // The loss asks for a presence check 3000 ms later, which sends the report again.
+    await tick(2999);
+    bed.http.expectNone(bed.url(API_PATHS.roomSuccess));
+    await tick(1);
+    expect(checks(talk.session)).toBe(1);
+    bed.http
+      .expectOne(bed.url(API_PATHS.roomSuccess))
+      .flush(JSON.stringify({ success: false }), { status: 403, statusText: 'Forbidden' });
+    await tick(0);
+    expect(talk.page.controllers.bconnected).toBe(true);
+    expect(talk.one('[data-test="mic-control"]')).not.toBeNull();
+  });
+
+  it('gives up a lost entry report after three more tries, and says "network error" once', async () => {
+    const alerts = vi.spyOn(TestBed.inject(Overlays), 'alert');
+    const talk = await openTalk();
+    for (let send = 0; send < 4; send += 1) {
+      bed.http.expectOne(bed.url(API_PATHS.roomSuccess)).error(new ProgressEvent('error'));
+      await tick(3000);
+    }
+    await tick(60_000);
+    bed.http.expectNone(bed.url(API_PATHS.roomSuccess));
+    expect(checks(talk.session)).toBe(3);
+    expect(alerts.mock.calls.filter(([, body]) => body === 'network error')).toHaveLength(1);
+    expect(talk.page.controllers.bconnected).toBe(false);
   });
 
   it('leaves the room when open-or-join reports an error', async () => {

@@ -29,12 +29,14 @@ import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
 import { RunStore } from '../../platform/run-store/run-store';
 import { RoomShare } from '../../services/room-share';
+import { VoiceServiceExchange } from '../../services/voice-service-exchange';
 import { ROOM_NAME_MESSAGE } from '../../validators/room-name';
 import {
   VoiceSessions,
   type ExtraData,
   type VoiceSessionHandle,
 } from '../../platform/voice-sessions/voice-sessions';
+import { EntryReport } from './entry-report';
 import { IdleWatch } from './idle-watch';
 import { PRESENCE_CHECK_MS, PresenceWatch } from './presence-watch';
 import { TalkLevels, type ShownVoice } from './talk-levels';
@@ -154,6 +156,20 @@ export class TalkPage extends BleProvider {
   private readonly presence: PresenceWatch;
   private readonly idle: IdleWatch;
   private readonly sessionEvents: TalkSessionEvents;
+  private readonly reports = inject(VoiceServiceExchange);
+  private readonly entryReport = new EntryReport({
+    send: (quiet, answered, settled) =>
+      this.reports.post(API_PATHS.roomSuccess, { rid: this.room.id, uid: this.user.id }, answered, {
+        quiet,
+        settled,
+      }),
+    answered: () => {
+      if (this.closed) return;
+      this.controllers.bconnected = true;
+      this.presence.schedule(PRESENCE_CHECK_MS.afterEntryReport);
+    },
+    lost: () => this.presence.schedule(PRESENCE_CHECK_MS.afterEntryReport),
+  });
 
   constructor() {
     super();
@@ -178,6 +194,7 @@ export class TalkPage extends BleProvider {
       session: () => this.connection,
       participants: this.participants,
       withRole: (role) => (this.extra = { ...this.extra, type: role }),
+      checking: () => this.entryReport.resendIfLost(),
       entered: (session, error) => this.entered(session, error),
       showMessage,
     });
@@ -283,12 +300,9 @@ export class TalkPage extends BleProvider {
       // Closed before the microphone is even captured: nothing leaves before a press.
       if (this.holdToTalk) session.setTalking(false);
       void session.openOrJoin().then((error) => this.entered(session, error));
-      // Any answer of the service will do, a refusal included: only a lost exchange fails.
-      this.post(API_PATHS.roomSuccess, { rid: this.room.id, uid: this.user.id }, () => {
-        if (this.closed) return;
-        this.controllers.bconnected = true;
-        this.presence.schedule(PRESENCE_CHECK_MS.afterEntryReport);
-      });
+      // Any answer of the service will do, a refusal included: only a lost exchange fails,
+      // and is sent again with the next presence check (entry-report.ts).
+      this.entryReport.send();
     } catch (error) {
       this.alert(TALK_TEXTS.messageTitle, errorText(error));
       this.controllers.bconnected = false;
