@@ -274,6 +274,22 @@ test('with "Talk while I hold the button" the button opens the microphone and ne
   ).toBeChecked();
 });
 
+test("the owner's new name for the room reaches everyone in it", async ({ server, request }) => {
+  const kai = await person('Kai', 440, server.url);
+  const link = await hostCreatesRoom(kai, request, 'Old name');
+  const lea = await person('Lea', 0, server.url);
+  await visitorEnters(lea, link);
+  const title = (p: Person) => talkScreen(p.page).locator('[data-test="screen-title"]');
+  await expect(title(lea)).toHaveText('Old name');
+
+  await control(kai.page, 'rename').click();
+  const prompt = kai.page.locator('ion-alert').filter({ hasText: 'Edit Room Name' });
+  await prompt.locator('input').fill('New name');
+  await prompt.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(title(kai)).toHaveText('New name');
+  await expect(title(lea)).toHaveText('New name');
+});
+
 test('after a server restart two people in a room hear each other again without a tap', async () => {
   const server = await restartableServer();
   try {

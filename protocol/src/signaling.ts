@@ -54,6 +54,7 @@ export const SERVER_EVENTS = {
   peerExtra: 'peer:extra',
   initiator: 'room:initiator',
   roomClosed: 'room:closed',
+  roomRenamed: 'room:renamed',
   iceServers: 'ice:servers',
 } as const satisfies Record<string, keyof SignalingAnnouncements>;
 
@@ -153,6 +154,12 @@ export interface RoomClosedNotice {
   reason: string;
 }
 
+/** The room's owner renamed it ("/api/room/changename" agreed): its title is now `name`. */
+export interface RoomRenamedNotice {
+  roomId: string;
+  name: string;
+}
+
 /**
  * One STUN or TURN server as a peer connection takes it (`RTCIceServer`). A TURN server's
  * `username` is "<expiry>:<user id>" (the expiry in seconds since 1970) and its
@@ -226,6 +233,7 @@ export interface SignalingAnnouncements {
   'peer:extra'(notice: PeerNotice): void;
   'room:initiator'(notice: InitiatorNotice): void;
   'room:closed'(notice: RoomClosedNotice): void;
+  'room:renamed'(notice: RoomRenamedNotice): void;
   'ice:servers'(configuration: IceConfiguration): void;
 }
 
@@ -233,7 +241,12 @@ export interface SignalingAnnouncements {
 export type RelaySend = (request: RelayRequest, ack?: AckFn<object>) => void;
 /** What the server sends on any event: an announcement or a relayed message. */
 export type ServerPayload =
-  PeerNotice | InitiatorNotice | RoomClosedNotice | IceConfiguration | RelayDelivery;
+  | PeerNotice
+  | InitiatorNotice
+  | RoomClosedNotice
+  | RoomRenamedNotice
+  | IceConfiguration
+  | RelayDelivery;
 
 /**
  * A listener of any server event, declared as a method so that its parameter is compared

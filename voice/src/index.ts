@@ -16,7 +16,7 @@
  * media element), `status` ("online" with extra data), `extra`, `leave` (extra data and
  * stream id), `roomclosed` (the host deleted the room: the session is closed),
  * `mediaerror`, `reconnected` (the room entered again after a dropped signaling
- * connection), `error`.
+ * connection), `renamed` (the room's new name), `error`.
  *
  * What holds for the links to the other participants:
  * - one live link to each at most; a replacement is made only once the link it replaces

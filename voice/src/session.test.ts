@@ -279,6 +279,15 @@ describe('peer links', () => {
     expect(channel.requests.length).toBe(asked);
   });
 
+  it("tells the app its room's new name, and no other room's", async () => {
+    const { channel, session } = await inRoomWith(['aaa']);
+    const names: string[] = [];
+    session.on('renamed', ({ name }) => names.push(name));
+    channel.announce('roomRenamed', { roomId: 'another-room', name: 'Elsewhere' });
+    channel.announce('roomRenamed', { roomId: ROOM, name: 'Bright' });
+    expect(names).toEqual(['Bright']);
+  });
+
   it('keeps its links when the signaling connection drops, and enters again when it is back', async () => {
     const { channel, session } = await inRoomWith(['aaa']);
     const told: string[] = [];

@@ -82,6 +82,8 @@ export interface VoiceSessionEvents {
    * session is closed. `reason` is the text to show.
    */
   roomclosed: { roomId: string; reason: string };
+  /** The room's owner renamed it: `name` is its title now. */
+  renamed: { roomId: string; name: string };
   /** The microphone could not be captured; the session goes on, listening only. */
   mediaerror: { error: unknown };
   /** The signaling connection came back and the room was entered again. */
@@ -189,6 +191,9 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       this.entered = false;
       this.close();
       this.emit('roomclosed', { roomId: notice.roomId, reason: notice.reason });
+    });
+    this.onChannel('roomRenamed', (notice) => {
+      if (notice.roomId === this.roomId && !this.closed) this.emit('renamed', notice);
     });
     this.onChannel('reconnected', () => void this.enterAgain());
     // Sent by the server before it answers any request, so before the first link.

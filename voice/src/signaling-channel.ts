@@ -21,6 +21,7 @@ import {
   type RelayDelivery,
   type RelayRequest,
   type RoomClosedNotice,
+  type RoomRenamedNotice,
   type RoomRequest,
   type ServerToClientEvents,
 } from '@zolari/protocol';
@@ -32,6 +33,7 @@ export interface ChannelEvents {
   peerExtra: PeerNotice;
   initiator: InitiatorNotice;
   roomClosed: RoomClosedNotice;
+  roomRenamed: RoomRenamedNotice;
   signal: RelayDelivery;
   /** The ICE servers this participant's links are made with; each one replaces the last. */
   ice: IceConfiguration;
@@ -105,6 +107,9 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
     );
     this.socket.on(SERVER_EVENTS.roomClosed, (notice: RoomClosedNotice) =>
       this.emit('roomClosed', notice),
+    );
+    this.socket.on(SERVER_EVENTS.roomRenamed, (notice: RoomRenamedNotice) =>
+      this.emit('roomRenamed', notice),
     );
     this.socket.on(SERVER_EVENTS.iceServers, (ice: IceConfiguration) => this.emit('ice', ice));
   }

@@ -141,9 +141,15 @@ export function roomRoutes(
       const userId = await callerNamed(request, store, userid);
       const problem = roomNameProblem(name);
       if (problem) return { success: false, message: problem };
-      return (await store.renameRoom(id, userId, name))
-        ? { success: true }
-        : { success: false, message: NOT_YOURS };
+      if (!(await store.renameRoom(id, userId, name)))
+        return { success: false, message: NOT_YOURS };
+      // Stored first: whoever enters from now on gets the new name from the service too.
+      await sessions
+        .roomRenamed(id, name)
+        .catch((error: unknown) =>
+          request.log.warn({ err: error, roomId: id }, 'new room name not announced'),
+        );
+      return { success: true };
     },
   );
 

@@ -9,6 +9,7 @@ import {
   type EnterAnswer,
   type PeerNotice,
   type RoomClosedNotice,
+  type RoomRenamedNotice,
 } from '@zolari/protocol';
 import { storeAuthority } from '../../src/auth/authority.js';
 import { startService, type Host, type TestService } from '../api/harness.js';
@@ -29,6 +30,7 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       sessions: {
         tokensRevoked: (userId) => harness.server.sessions.tokensRevoked(userId),
         roomDeleted: (id) => harness.server.sessions.roomDeleted(id),
+        roomRenamed: (id, name) => harness.server.sessions.roomRenamed(id, name),
       },
     });
     harness = await startHarness(storeAuthority(service.store));
@@ -144,6 +146,41 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
           code: 'NOT_ALLOWED',
         });
       }
+    });
+  });
+
+  describe('rooms changed while connected', () => {
+    it("tells everyone in a renamed room its new name once the owner's rename is stored", async () => {
+      // An owner of its own: the others' connections from the tests above stay open.
+      const renamer = await service.registerHost({ nickname: 'Ren' });
+      const room = await service.createRoom(renamer, 'Plain');
+      const visitor = await service.checkInAsNewVisitor(room.link);
+      const ownerSocket = await harness.connect(renamer.token);
+      const visitorSocket = await harness.connect(visitor.token);
+      await enter(ownerSocket, 'room:open', room.id);
+      await enter(visitorSocket, 'room:join', room.id);
+      const told = [ownerSocket, visitorSocket].map((socket) =>
+        next<RoomRenamedNotice>(socket, 'room:renamed'),
+      );
+
+      // Refused first: were it announced, it would be the notice each socket hears first.
+      const refused = await service.post(
+        '/api/room/changename',
+        { id: room.id, name: 'Taken over', userid: stranger.id },
+        stranger.token,
+      );
+      expect(refused.json().success).toBe(false);
+      const renamed = await service.post(
+        '/api/room/changename',
+        { id: room.id, name: 'Bright', userid: renamer.id },
+        renamer.token,
+      );
+      expect(renamed.json()).toEqual({ success: true });
+      for (const notice of await Promise.all(told)) {
+        expect(notice).toEqual({ roomId: room.id, name: 'Bright' });
+      }
+      ownerSocket.disconnect();
+      visitorSocket.disconnect();
     });
   });
 });

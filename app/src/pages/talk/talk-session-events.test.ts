@@ -71,6 +71,7 @@ function rig(withoutContainer = false): Rig {
     document: () => document,
     localMuted: (muted) => micMuted.push(muted),
     closeLoader: () => loaderClosed++,
+    renamed: () => undefined,
     showMessage: (text) => messages.push(text),
   });
   events.attach(session);

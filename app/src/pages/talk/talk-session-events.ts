@@ -1,9 +1,9 @@
 /**
  * What the talk room does on each event of its voice session: streams get their players and
  * level meters and list their participants, mute notices silence players, mark who muted and
- * move the mic control, newcomers
- * and leaves change the list, and every change of who is in the room (a leave, a newcomer, a
- * reconnect, a microphone that cannot be captured) schedules a presence check.
+ * move the mic control, newcomers and leaves change the list, and every change of who is in
+ * the room (a leave, a newcomer, a reconnect, a microphone that cannot be captured) schedules
+ * a presence check; a new name of the room becomes its title.
  *
  * Events of a session that is no longer the room's (closed, or replaced) are ignored.
  */
@@ -26,6 +26,8 @@ export interface TalkSessionEventsHost {
   localMuted(muted: boolean): void;
   /** The first stream arrived: the connecting loader closes. */
   closeLoader(): void;
+  /** The room's owner renamed the room. */
+  renamed(name: string): void;
   /** A plain message box. */
   showMessage(text: string): void;
 }
@@ -95,6 +97,9 @@ export class TalkSessionEvents {
       }),
       session.on('error', () => {
         if (mine()) host.presence.scheduleRandom();
+      }),
+      session.on('renamed', ({ name }) => {
+        if (mine()) host.renamed(name);
       }),
     ];
   }

@@ -810,6 +810,13 @@ describe('TalkPage: controls', () => {
     expect(bed.records.readRoom()?.name).toBe('Blue room');
   });
 
+  it("takes the room's new name when its owner renames it, on the title and in the store", async () => {
+    const talk = await connected();
+    talk.session.raise('renamed', { roomId: 'room-1', name: 'Green room' });
+    expect(talk.one('[data-test="screen-title"]')?.textContent).toBe('Green room');
+    expect(bed.records.readRoom()).toEqual({ ...ROOM, name: 'Green room' });
+  });
+
   it('shows the link with its scheme, and shares the bare link as the message with the web address', async () => {
     const sheet = TestBed.inject(SimulatedShareSheet);
     const talk = await connected();

@@ -214,6 +214,7 @@ export class TalkPage extends BleProvider {
       document: () => this.element.ownerDocument,
       localMuted: (muted) => (this.controllers.bmic = muted),
       closeLoader: () => this.closeLoader(),
+      renamed: (name) => this.renamed(name),
       showMessage,
     });
     // A screen that goes without its did-leave notice leaves nothing running either.
@@ -471,6 +472,16 @@ export class TalkPage extends BleProvider {
       if (entry) entry.name = name;
       this.records.writeRooms(rooms);
     });
+  }
+
+  /**
+   * The owner renamed the room (the service agreed, and told everyone in it): the title and
+   * the stored room take the new name.
+   */
+  private renamed(name: string): void {
+    this.room.name = name;
+    const stored = this.records.readRoom();
+    if (stored?.id === this.room.id) this.records.writeRoom({ ...stored, name });
   }
 
   /** The room's link as it is shared: the scheme, then the room's `link`. */

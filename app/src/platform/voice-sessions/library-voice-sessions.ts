@@ -75,5 +75,6 @@ const FORWARDED: {
   leave: true,
   mediaerror: true,
   reconnected: true,
+  renamed: true,
   error: true,
 };

@@ -88,6 +88,8 @@ export interface VoiceSessionEvents {
   mediaerror: { error: unknown };
   /** The signaling connection dropped and came back; the session entered its room again. */
   reconnected: undefined;
+  /** The room's owner renamed the room: `name` is its title now. */
+  renamed: { roomId: string; name: string };
   /** Entering the room again after a reconnect failed. */
   error: { error: string };
 }

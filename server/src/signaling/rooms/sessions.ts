@@ -2,9 +2,15 @@
  * The live sessions' side of a change of rights: connections whose token was revoked are
  * closed, and a deleted room's participants are told and removed, on every signaling
  * process that shares the rooms: each closes its own connections of the user, and the
- * room goes through socket.io's rooms and the registry.
+ * room goes through socket.io's rooms and the registry. A renamed room's participants are
+ * told its new name the same way.
  */
-import { ROOM_DELETED, SERVER_EVENTS, type RoomClosedNotice } from '@zolari/protocol';
+import {
+  ROOM_DELETED,
+  SERVER_EVENTS,
+  type RoomClosedNotice,
+  type RoomRenamedNotice,
+} from '@zolari/protocol';
 import type { SignalingAuthority } from '../../auth/authority.js';
 import type { LiveSessions } from '../../live-sessions.js';
 import { channelOf, TOKENS_REVOKED, type SignalingIo, type SignalingLogger } from '../base/io.js';
@@ -68,6 +74,11 @@ export function liveSessions(
         if (connectionId !== null) await registry.leave(roomId, userId, connectionId);
       }
       log.info({ roomId }, 'signaling room of a deleted room closed');
+    },
+
+    async roomRenamed(roomId, name) {
+      const notice: RoomRenamedNotice = { roomId, name };
+      io.to(channelOf(roomId)).emit(SERVER_EVENTS.roomRenamed, notice);
     },
   };
 }
