@@ -4,28 +4,16 @@
  * browser gets a sound server of its own and the preferences that let a headless Firefox
  * carry voice in a namespace that has only loopback.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { startSoundServer } from './sound-server';
-
-const NAMES = ['firefox-esr', 'firefox'];
+import { findProgram } from './system-binary';
 
 export function findFirefox(): string {
-  const fromSetting = process.env['FIREFOX_PATH'];
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error('No Firefox found: install it (apt-get install firefox-esr) or set FIREFOX_PATH');
+  return findProgram(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
+    'No Firefox found: install it (apt-get install firefox-esr) or set FIREFOX_PATH',
+  );
 }
 
 export const FIREFOX_PREFS: Record<string, unknown> = {
