@@ -98,6 +98,8 @@ export class ThirdPartyParticipant {
   constructor(private readonly options: ParticipantOptions) {
     this.socket = io(options.signalingUrl, {
       auth: { token: options.token },
+      // The room it is about to enter, so that a load balancer sends it where the room is.
+      query: { room: options.roomId },
       transports: ['websocket'],
       reconnection: false,
     });

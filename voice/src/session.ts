@@ -143,6 +143,7 @@ export class VoiceSession extends Emitter<VoiceSessionEvents> {
       new SocketSignalingChannel({
         url: options.signalingUrl,
         token: options.token,
+        room: options.roomId,
         requestTimeoutMs: options.requestTimeoutMs ?? SESSION_DEFAULTS.requestTimeoutMs,
       });
     this.links = new PeerLinks({

@@ -1,7 +1,55 @@
-/** The channel's answer to "busy, try again": it asks again later, jittered, for a while. */
+/**
+ * The channel's handshake, over a real socket, and its answer to "busy, try again": it
+ * asks again later, jittered, for a while.
+ *
+ * @vitest-environment node
+ */
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { SIGNALING_ERRORS, type Ack } from '@zolari/protocol';
-import { BUSY_RETRY, busyRetryDelay, retryWhileBusy } from './signaling-channel.js';
+import {
+  BUSY_RETRY,
+  busyRetryDelay,
+  retryWhileBusy,
+  SocketSignalingChannel,
+} from './signaling-channel.js';
+
+describe('the handshake', () => {
+  it('names the room in every connection attempt, the first and each one after a drop', async () => {
+    const asked: URLSearchParams[] = [];
+    const server = createServer();
+    const attempts = new Promise<void>((resolve) => {
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+        asked.push(new URL(request.url ?? '', 'http://server').searchParams);
+        // Dropped unanswered: the channel tries again by itself.
+        socket.destroy();
+        if (asked.length === 2) resolve();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const channel = new SocketSignalingChannel({
+      url: `http://127.0.0.1:${port}`,
+      token: 'a-token',
+      room: '7d0c2a9e-5b1f-4d3c-9e8a-1f2b3c4d5e6f',
+      requestTimeoutMs: 1000,
+    });
+    try {
+      await attempts;
+    } finally {
+      channel.close();
+      server.close();
+    }
+    expect(asked.map((query) => query.get('room'))).toEqual([
+      '7d0c2a9e-5b1f-4d3c-9e8a-1f2b3c4d5e6f',
+      '7d0c2a9e-5b1f-4d3c-9e8a-1f2b3c4d5e6f',
+    ]);
+    // The token travels in the handshake's packet, never in the address.
+    expect(asked.every((query) => !query.toString().includes('a-token'))).toBe(true);
+  });
+});
 
 const BUSY: Ack = { error: SIGNALING_ERRORS.BUSY, code: 'BUSY' };
 const OK: Ack = { ok: true };

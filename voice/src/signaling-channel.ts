@@ -65,6 +65,11 @@ export interface SignalingChannel {
 export interface SocketChannelOptions {
   url: string;
   token: string;
+  /**
+   * The room this connection is for, named in the handshake (`?room=`) so that a load
+   * balancer can send every connection of one room to the same server process.
+   */
+  room: string;
   requestTimeoutMs: number;
 }
 
@@ -79,6 +84,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
     super();
     this.socket = io(options.url, {
       auth: { token: options.token },
+      query: { room: options.room },
       transports: ['websocket'],
       reconnection: true,
       reconnectionDelay: 500,
