@@ -12,6 +12,9 @@ export REDIS_SERVER_PATH
 # The TURN tests start coturn servers of their own (scripts/coturn.sh).
 TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH
+# The load-balancer tests start HAProxy in front of their processes (scripts/haproxy.sh).
+HAPROXY_PATH="$(bash "$ROOT/scripts/haproxy.sh" bin)"
+export HAPROXY_PATH
 cd "$ROOT"
 export NO_COLOR=1 FORCE_COLOR=0
 

@@ -26,7 +26,7 @@ import {
   refuseForeignPreflights,
   requireHost,
 } from './early-refusals.js';
-import { healthRoute } from './health.js';
+import { healthRoute, storeHealth } from './health.js';
 import { voiceService } from './api/voice-service.js';
 import { logAnsweredRequests, loggerOptions } from './logger.js';
 import { PERMISSIONS_POLICY, securityHeaders } from './security-headers.js';
@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip'],
     threshold: 1024,
   });
-  healthRoute(app, options.store);
+  healthRoute(app, storeHealth(options.store));
   await app.register(voiceService, {
     store: options.store,
     rateLimits: options.rateLimits,

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { storeHealth } from './health.js';
 import { iceServersOf } from './ice/ice-servers.js';
 import { storeAuthority } from './auth/authority.js';
 import { processConnectionLimits } from './connection-guard.js';
@@ -85,6 +86,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       logger: signalingLog,
       connectionLimits,
       ice: iceServersOf(settings.ice),
+      health: storeHealth(store),
       ...(shared ? { shared } : {}),
     }).catch((error: unknown) => {
       throw listenFailure(error, 'ZOLARI_SIGNALING_PORT', settings.host, settings.signalingPort);

@@ -17,6 +17,7 @@ import {
   loggedNotices,
   type ConnectionLimits,
 } from '../connection-guard.js';
+import { answerHealth, HEALTH_PATH, type HealthCheck } from '../health.js';
 import type { LiveSessions } from '../live-sessions.js';
 import {
   DEFAULT_HEARTBEAT,
@@ -65,6 +66,11 @@ export interface SignalingOptions {
   connectionsPerUser?: number;
   /** The STUN and TURN servers each connection's user gets; none when null or absent. */
   ice?: IceServers | null;
+  /**
+   * What "/healthz" on the signaling port answers by, for the load balancer in front;
+   * without one it answers ok while the process listens.
+   */
+  health?: HealthCheck;
 }
 
 export interface SignalingServer {
@@ -85,8 +91,15 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   let closing = false;
 
   const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
-  const http = createServer(httpServerOptions(limits), (_request, response) => {
-    response.writeHead(404).end();
+  const health = options.health ?? (async () => undefined);
+  const http = createServer(httpServerOptions(limits), (request, response) => {
+    if (request.method !== 'GET' || request.url !== HEALTH_PATH) {
+      response.writeHead(404).end();
+      return;
+    }
+    void answerHealth(health, log).then(({ code, body }) => {
+      response.writeHead(code, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
   });
   guardConnections(http, limits, loggedNotices(log));
   const io: SignalingIo = new Server(http, {

@@ -3,9 +3,8 @@
  * socket.io clients: admission at the same instant, the relay and the room notices across
  * processes, a process killed outright, and Redis out of reach for a while.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { createClient } from '@redis/client';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -21,18 +20,13 @@ import {
 import { RedisRoomRegistry } from '../../src/signaling/registry/redis-registry.js';
 import { next, participantsOf, pause, request } from './harness.js';
 import { startTestRedis, type TestRedis } from './redis-server.js';
+import { startSignalingNode, type SignalingNode } from './signaling-nodes.js';
 import { slowSubscriptions } from './slow-subscriptions.js';
 
 /** A short heartbeat, so that a dead process's participants go within 1.5 s. */
 const HEARTBEAT = { intervalMs: 1000, timeoutMs: 500 };
 const WINDOW_MS = HEARTBEAT.intervalMs + HEARTBEAT.timeoutMs;
-const PROCESS_SCRIPT = fileURLToPath(new URL('./signaling-process.ts', import.meta.url));
-
-interface Node {
-  url: string;
-  child: ChildProcess;
-  output(): string;
-}
+type Node = SignalingNode;
 
 let redis: TestRedis;
 let reader: ReturnType<typeof createClient>;
@@ -63,34 +57,8 @@ afterEach(async () => {
   );
 });
 
-async function startNode(prefix: string, redisUrl = redis.url): Promise<Node> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      PROCESS_SCRIPT,
-      redisUrl,
-      prefix,
-      String(HEARTBEAT.intervalMs),
-      String(HEARTBEAT.timeoutMs),
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.push(child);
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const match = /PORT (\d+)/.exec(chunk.toString());
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`signaling process exited (${code}):\n${output}`)),
-    );
-  });
-  return { url: `http://127.0.0.1:${port}`, child, output: () => output };
-}
+const startNode = (prefix: string, redisUrl = redis.url): Promise<Node> =>
+  startSignalingNode(redisUrl, prefix, HEARTBEAT, (child) => children.push(child));
 
 /** Two processes over one Redis, with keys of their own. */
 async function startPair(): Promise<{ a: Node; b: Node; registry: RedisRoomRegistry }> {
