@@ -27,6 +27,9 @@ export PG_BIN
 # Likewise coturn, for the relay tests.
 TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH
+# Likewise HAProxy, for the failover test.
+HAPROXY_PATH="$(bash "$ROOT/scripts/haproxy.sh" bin)"
+export HAPROXY_PATH
 
 # Firefox gathers no ICE candidates at all unless it finds a default route (it asks the
 # kernel which local address a packet to the outside would leave from): the namespace's

@@ -16,6 +16,8 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the server printed, for a failing test's report. */
   output(): string;
+  /** Kills the process outright (SIGKILL), as a crash would; `stop` then removes its data. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,8 +69,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     signalingPort,
     dataDir,
     output: () => output,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
