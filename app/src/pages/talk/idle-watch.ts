@@ -5,6 +5,7 @@
  * do not count as activity: only the return to the foreground does.
  */
 import type { RunStore } from '../../platform/run-store/run-store';
+import { TimerList } from './timer-list';
 
 /** One idle tick every 5 s while in the background. */
 export const IDLE_TICK_MS = 5000;
@@ -18,17 +19,19 @@ export interface IdleWatchHost {
   timedOut(): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export class IdleWatch {
-  /** The pending tick; more than one only after a second pause without a resume. */
-  timers: Timer[] = [];
+  private readonly pending = new TimerList();
   private ended = false;
 
   constructor(
     private readonly runStore: RunStore,
     private readonly host: IdleWatchHost,
   ) {}
+
+  /** The pending tick; more than one only after a second pause without a resume. */
+  get timers(): readonly ReturnType<typeof setTimeout>[] {
+    return this.pending.timers;
+  }
 
   /** One tick: counts, then leaves above the limit or arms the next tick. */
   tick(): void {
@@ -41,11 +44,7 @@ export class IdleWatch {
       this.clear();
       return;
     }
-    const timer = setTimeout(() => {
-      this.timers = this.timers.filter((t) => t !== timer);
-      this.tick();
-    }, IDLE_TICK_MS);
-    this.timers.push(timer);
+    this.pending.after(IDLE_TICK_MS, () => this.tick());
   }
 
   /** Back in the foreground: the count is forgotten and the ticks stop. */
@@ -57,13 +56,12 @@ export class IdleWatch {
 
   /** Cancels every pending tick. */
   clear(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers = [];
+    this.pending.clear();
   }
 
   /** The room is closed: no tick runs from now on. */
   end(): void {
     this.ended = true;
-    this.clear();
+    this.pending.end();
   }
 }

@@ -1,6 +1,7 @@
 import type { ExtraData } from '../../platform/voice-sessions/voice-sessions';
-import { SimulatedVoiceSession } from '../../platform/voice-sessions/simulated-voice-sessions';
+import type { SimulatedVoiceSession } from '../../platform/voice-sessions/simulated-voice-sessions';
 import { PresenceWatch } from './presence-watch';
+import { simulatedTalkSession } from '../../testing/talk-session';
 import { TalkParticipants } from './talk-participants';
 
 const SELF = { id: 'u1', nickname: 'Ada', email: 'ada@example.org' };
@@ -23,17 +24,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  let current: SimulatedVoiceSession | null = new SimulatedVoiceSession({
-    roomId: 'room-1',
-    userId: 'u1',
-    signalingUrl: 'https://127.0.0.1:9001',
-    token: 't',
-    extra: { ...SELF, type: 'user' },
-    maxParticipants: 15,
-    audioMaxBitrate: 40_000,
-    closeWhenInitiatorLeaves: false,
-    log: false,
-  });
+  let current: SimulatedVoiceSession | null = simulatedTalkSession();
   const session = current;
   const participants = new TalkParticipants(() => 'u1');
   let extra: ExtraData = { ...SELF, type: 'user' };

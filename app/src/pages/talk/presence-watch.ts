@@ -12,6 +12,7 @@
  */
 import type { ExtraData, VoiceSessionHandle } from '../../platform/voice-sessions/voice-sessions';
 import type { TalkParticipants } from './talk-participants';
+import { TimerList } from './timer-list';
 import { PARTICIPANT_TYPE, type ParticipantType } from './talk-settings';
 
 /** When a presence check follows each of its causes. */
@@ -38,23 +39,19 @@ export interface PresenceWatchHost {
   showMessage(text: string): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export class PresenceWatch {
-  /** Every pending presence check. */
-  timers: Timer[] = [];
-  private ended = false;
+  private readonly pending = new TimerList();
 
   constructor(private readonly host: PresenceWatchHost) {}
 
+  /** Every pending presence check. */
+  get timers(): readonly ReturnType<typeof setTimeout>[] {
+    return this.pending.timers;
+  }
+
   /** A check `delay` ms from now. */
   schedule(delay: number): void {
-    if (this.ended) return;
-    const timer = setTimeout(() => {
-      this.timers = this.timers.filter((t) => t !== timer);
-      this.check();
-    }, delay);
-    this.timers.push(timer);
+    this.pending.after(delay, () => this.check());
   }
 
   /** A check 2 to 7 whole seconds from now, drawn uniformly. */
@@ -101,13 +98,11 @@ export class PresenceWatch {
 
   /** Cancels every pending check. */
   clear(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers = [];
+    this.pending.clear();
   }
 
   /** The room is closed: nothing pending, nothing scheduled from now on. */
   end(): void {
-    this.ended = true;
-    this.clear();
+    this.pending.end();
   }
 }

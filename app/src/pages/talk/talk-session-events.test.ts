@@ -4,6 +4,7 @@ import { SimulatedVoiceSessions } from '../../platform/voice-sessions/simulated-
 import type { VoiceSessionEvents } from '../../platform/voice-sessions/voice-sessions';
 import { PresenceWatch } from './presence-watch';
 import { TalkLevels } from './talk-levels';
+import { simulatedTalkSession } from '../../testing/talk-session';
 import { TalkParticipants } from './talk-participants';
 import { TalkPlayers } from './talk-players';
 import { TalkSessionEvents } from './talk-session-events';
@@ -30,17 +31,7 @@ interface Rig {
 /** The room's events on one simulated session; `withoutContainer`: players have nowhere to go. */
 function rig(withoutContainer = false): Rig {
   const sessions = new SimulatedVoiceSessions();
-  let current: SimulatedVoiceSession | null = sessions.create({
-    roomId: 'room-1',
-    userId: 'u1',
-    signalingUrl: 'https://127.0.0.1:9001',
-    token: 't',
-    extra: { ...SELF, type: 'user' },
-    maxParticipants: 15,
-    audioMaxBitrate: 40_000,
-    closeWhenInitiatorLeaves: false,
-    log: false,
-  });
+  let current: SimulatedVoiceSession | null = simulatedTalkSession();
   const session = current;
   const container = document.createElement('div');
   document.body.appendChild(container);
