@@ -244,7 +244,13 @@ test('with "Talk while I hold the button" the button opens the microphone and ne
     { timeout: 15_000 },
   );
 
-  await talkScreen(page).getByRole('switch', { name: 'Talk while I hold the button' }).click();
+  // Chosen with the keyboard: the own row, then the choice.
+  const choice = talkScreen(page).getByRole('switch', { name: 'Talk while I hold the button' });
+  await talkScreen(page).locator('[data-test="self-row"]').focus();
+  await page.keyboard.press('Tab');
+  await expect(choice).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(choice).toBeChecked();
   await expectHears(jay, [], pair);
   await expect(control(page, 'mic')).toHaveAttribute('data-mic-open', 'false');
   await expectHears(ivy, [jay], pair);
