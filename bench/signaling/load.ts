@@ -1,7 +1,16 @@
 /**
  * One load process of the signaling benchmark: the sockets of its share of the rooms, each
  * a participant that joins, offers to every member its join answer lists and answers every
- * offer it receives. Prints its measurements as one `RESULT {json}` line.
+ * offer it receives. An entry refused "busy, try again" is asked again as the voice
+ * library asks it. Prints its measurements as one `RESULT {json}` line, and closes its
+ * sockets once it reads `END` on its standard input (or the input closes), so that the
+ * leaves are not part of what the storm measured.
+ *
+ * - burst: every socket connects at `startAt`;
+ * - arrivals: room after room, each room's members 200 ms apart;
+ * - steady: every socket connects and joins first, without offering; the process prints
+ *   `JOINED` once all of its sockets are in, and the offers start at the epoch ms of the
+ *   `GO <ms>` line it reads on its standard input.
  *
  * `<urls>` is one server address, or several separated by commas: the sockets are then
  * dealt out over them in turn, as a load balancer spreads connections.
@@ -10,17 +19,20 @@
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
 import { io, type Socket } from 'socket.io-client';
+import type { Ack } from '@zolari/protocol';
+import { retryWhileBusy } from '../../voice/src/signaling-channel.js';
 import type { Member, PopulatedRoom } from './servers.js';
 
-export const LOAD_MODES = { burst: 'burst', arrivals: 'arrivals' } as const;
+export const LOAD_MODES = { burst: 'burst', arrivals: 'arrivals', steady: 'steady' } as const;
 export type LoadMode = (typeof LOAD_MODES)[keyof typeof LOAD_MODES];
 
 export const CANDIDATES = 8;
 /** In an arrivals storm, the members of a room come one after another, this far apart. */
 export const MEMBER_GAP_MS = 200;
-/** How long after the last arrival a socket may still become ready. */
-const GRACE_MS = 30_000;
+/** How long after the last arrival (steady: after the go) a socket may still become ready. */
+export const GRACE_MS = 30_000;
 
 const SDP = `v=0\r\n${'a=candidate-and-codec-lines-of-an-audio-offer\r\n'.repeat(90)}`;
 const CANDIDATE = {
@@ -44,6 +56,8 @@ export interface LoadResult {
   unanswered: number;
   /** Sockets that never became ready. */
   notReady: number;
+  /** Entries refused "busy, try again" (each asked again later). */
+  busy: number;
   /** Connect errors and disconnect reasons, counted by message. */
   problems: Record<string, number>;
   /** CPU this load process used, ms. */
@@ -71,9 +85,23 @@ const ENTERED = new Map<string, number>();
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
+/** Resolves at the epoch ms of the `GO <ms>` line on standard input (steady storms). */
+function goSignal(): Promise<number> {
+  return new Promise((resolve) => {
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => {
+      const match = /^GO (\d+)/.exec(line);
+      if (!match) return;
+      lines.close();
+      const at = Number(match[1]);
+      setTimeout(() => resolve(at), Math.max(0, at - Date.now()));
+    });
+  });
+}
+
 /** When each participant arrives, in ms after the start: all at once, or room after room. */
 export function arrivalOffset(plan: Plan, room: number, member: number): number {
-  if (plan.mode === LOAD_MODES.burst) return 0;
+  if (plan.mode !== LOAD_MODES.arrivals) return 0;
   return (room * plan.overSeconds * 1000) / plan.rooms + member * MEMBER_GAP_MS;
 }
 
@@ -85,6 +113,8 @@ function participant(
   result: LoadResult,
   sockets: Socket[],
   waits: (() => number)[],
+  joined: () => void,
+  go: Promise<unknown>,
 ): Promise<void> {
   return new Promise((resolve) => {
     const arrivedAt = performance.now();
@@ -145,30 +175,41 @@ function participant(
       if (reason !== 'io client disconnect') note(`disconnect: ${reason}`);
     });
     socket.io.on('reconnect_attempt', () => note('reconnect attempt'));
+    const enter = (): Promise<Ack<{ participants: { userId: string }[] }>> =>
+      new Promise((answered) =>
+        socket.emit('room:open-or-join', { roomId, extra: { nickname: userId } }, (a: Ack) => {
+          if ('code' in a && a.code === 'BUSY') result.busy += 1;
+          answered(a as Ack<{ participants: { userId: string }[] }>);
+        }),
+      );
     socket.on('connect', () => {
       // A socket that connected once and dropped is counted as a problem; it enters once.
       if (connectedAt !== 0) return;
       connectedAt = performance.now();
       result.connectMs.push(connectedAt - arrivedAt);
-      socket.emit(
-        'room:open-or-join',
-        { roomId, extra: { nickname: userId } },
-        (answer: { participants?: { userId: string }[]; error?: string }) => {
-          if (answer.error) note(`refused: ${answer.error}`);
-          else ENTERED.set(userId, performance.now());
-          const members = (answer.participants ?? [])
-            .map((p) => p.userId)
-            .filter((id) => id !== userId);
-          waiting = new Set(members);
-          if (members.length === 0 && !answer.error) ready();
-          for (const member of members) sendAll(member, 'offer');
-        },
-      );
+      void retryWhileBusy(enter).then(async (answer) => {
+        const admitted = !('error' in answer);
+        if (admitted) ENTERED.set(userId, performance.now());
+        else note(`refused: ${answer.error}`);
+        joined();
+        await go;
+        // Steady storms count from the go: the joins are not what they measure.
+        if (plan.mode === LOAD_MODES.steady) connectedAt = performance.now();
+        const members = (admitted ? answer.participants : [])
+          .map((p) => p.userId)
+          .filter((id) => id !== userId);
+        waiting = new Set(members);
+        if (members.length === 0 && admitted) ready();
+        for (const member of members) sendAll(member, 'offer');
+      });
     });
   });
 }
 
-async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult> {
+async function run(
+  plan: Plan,
+  population: PopulatedRoom[],
+): Promise<{ result: LoadResult; sockets: Socket[] }> {
   const result: LoadResult = {
     readyMs: [],
     connectMs: [],
@@ -178,6 +219,7 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
     lastReceivedAt: 0,
     unanswered: 0,
     notReady: 0,
+    busy: 0,
     problems: {},
     cpuMs: 0,
   };
@@ -186,9 +228,17 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
   const cpuAtStart = process.cpuUsage();
   const all: Promise<void>[] = [];
   let lastArrival = 0;
+  const steady = plan.mode === LOAD_MODES.steady;
+  let toJoin = 0;
+  const go: Promise<unknown> = steady ? goSignal() : Promise.resolve();
+  const joined = (): void => {
+    toJoin -= 1;
+    if (steady && toJoin === 0) process.stdout.write('JOINED\n');
+  };
   // Rooms are dealt out in turn, so every load process carries the same load at any moment.
   for (let room = plan.worker; room < plan.rooms; room += plan.workers) {
     for (let member = 0; member < plan.perRoom; member += 1) {
+      toJoin += 1;
       const offset = arrivalOffset(plan, room, member);
       lastArrival = Math.max(lastArrival, offset);
       all.push(
@@ -206,6 +256,8 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
                 result,
                 sockets,
                 waits,
+                joined,
+                go,
               ).then(resolve);
             },
             Math.max(0, plan.startAt + offset - Date.now()),
@@ -214,16 +266,17 @@ async function run(plan: Plan, population: PopulatedRoom[]): Promise<LoadResult>
       );
     }
   }
-  const deadline = new Promise<void>((resolve) =>
-    setTimeout(resolve, plan.startAt - Date.now() + lastArrival + GRACE_MS),
-  );
+  const deadline = steady
+    ? go.then(() => new Promise<void>((resolve) => setTimeout(resolve, GRACE_MS)))
+    : new Promise<void>((resolve) =>
+        setTimeout(resolve, plan.startAt - Date.now() + lastArrival + GRACE_MS),
+      );
   await Promise.race([Promise.all(all), deadline]);
   result.unanswered = waits.reduce((sum, left) => sum + left(), 0);
   result.notReady = all.length - result.readyMs.length;
   const cpu = process.cpuUsage(cpuAtStart);
   result.cpuMs = (cpu.user + cpu.system) / 1000;
-  for (const socket of sockets) socket.disconnect();
-  return result;
+  return { result, sockets };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -232,7 +285,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const population = JSON.parse(readFileSync(populationFile, 'utf8')) as PopulatedRoom[];
   const [startAt = 0, worker = 0, workers = 1, rooms = 1, perRoom = 1, overSeconds = 0] =
     numbers.map(Number);
-  const result = await run(
+  const { result, sockets } = await run(
     {
       urls: url.split(','),
       mode: mode as LoadMode,
@@ -246,5 +299,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     population,
   );
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  await new Promise<void>((resolve) => {
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => line === 'END' && resolve());
+    lines.on('close', resolve);
+  });
+  for (const socket of sockets) socket.disconnect();
   process.exit(0);
 }

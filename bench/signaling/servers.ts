@@ -7,16 +7,19 @@
  *   Its rooms and participants are made through the voice service's own endpoints
  *   (a host creates each room, the others check in to it by its link).
  * - "bare": a socket.io server that only relays the same messages; a token is the user.
- * - "node": one more of "ours" beside a first one, sharing its rooms through Redis and its
- *   store's file (BENCH_DATA_DIR); it makes no population.
+ * - "seed": makes the population of "ours" in the store of BENCH_DATA_DIR and exits, so
+ *   that every storm can start from a copy of it.
+ * - "node": "ours" over the store of BENCH_DATA_DIR (a seeded copy); it makes no population.
+ *   Beside another one, with BENCH_REDIS_URL set, it shares its rooms through that Redis.
  *
- * With BENCH_REDIS_URL set, "ours" and "node" share their rooms through that Redis; with
- * BENCH_DATA_DIR, "ours" keeps its store there (the caller removes it).
+ * With BENCH_DATA_DIR, "ours" keeps its store there (the caller removes it).
  *
  * Writes the population (rooms, each with its members' ids and tokens) to the file named
- * by the second argument, then prints the port on stdout.
+ * by the second argument, then prints "PORT <port> HEAP <bytes>" on stdout: the heap in
+ * use after a full collection (with node --expose-gc), told again as "HEAP <bytes>" at each
+ * SIGUSR2.
  *
- *   node --import tsx servers.ts <ours|bare> <population.json> <rooms> <perRoom>
+ *   node --expose-gc --import tsx servers.ts <ours|bare|seed|node> <population.json> <rooms> <perRoom>
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -112,6 +115,10 @@ async function signalingOver(store: Awaited<ReturnType<typeof openStore>>): Prom
     ...(shared ? { shared } : {}),
     // Every simulated participant connects from this one loopback address.
     connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, perAddress: Infinity },
+    // BENCH_BUSY_AFTER_MS: how long the line may keep a packet before entries are refused.
+    ...(process.env['BENCH_BUSY_AFTER_MS']
+      ? { busyAfterMs: Number(process.env['BENCH_BUSY_AFTER_MS']) }
+      : {}),
   });
   return server.port;
 }
@@ -130,6 +137,18 @@ async function node(): Promise<{ port: number; population: PopulatedRoom[] }> {
 }
 
 async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
+  const { store, population } = await seeded();
+  return { port: await signalingOver(store), population };
+}
+
+async function seed(): Promise<{ port: number; population: PopulatedRoom[] }> {
+  const { store, population } = await seeded();
+  await store.close();
+  return { port: 0, population };
+}
+
+/** The store of BENCH_DATA_DIR (or a folder of its own) with the rooms and their users. */
+async function seeded() {
   const dataDir = dataDirOf();
   const store = await openStore({ dataDir });
   // The whole population registers from one address: the per-address limits would refuse it.
@@ -191,18 +210,26 @@ async function ours(): Promise<{ port: number; population: PopulatedRoom[] }> {
     }
     population[r] = { roomId: room.id, members };
   });
-  return { port: await signalingOver(store), population };
+  await app.close();
+  return { store, population };
 }
 
-const starts = { bare, ours, node } as const;
+const starts = { bare, ours, node, seed } as const;
 const start = starts[kind as keyof typeof starts];
 if (!start) throw new Error(`unknown server kind "${kind}"`);
 const { port, population } = await start();
 if (kind !== 'node') writeFileSync(populationFile, JSON.stringify(population));
+if (kind === 'seed') process.exit(0);
+/** The heap in use after a full collection, when node runs with --expose-gc. */
+const heapNow = (): number => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+};
 // How far the event loop fell behind its timers (the heartbeat's among them) over the run.
 const loopDelay = monitorEventLoopDelay({ resolution: 20 });
 loopDelay.enable();
-console.log(`PORT ${port}`);
+console.log(`PORT ${port} HEAP ${heapNow()}`);
+process.on('SIGUSR2', () => console.log(`HEAP ${heapNow()}`));
 // An orderly exit, so that a CPU profile (node --cpu-prof) is written.
 process.once('SIGTERM', () => {
   const ms = (ns: number): string => (ns / 1e6).toFixed(0);

@@ -69,9 +69,9 @@ function script(answers: Ack[]) {
 }
 
 describe('an entry refused "busy, try again"', () => {
-  it('is asked again after pauses that double from 500 ms up to 8 s, each between half and one and a half of that', () => {
+  it('is asked again after pauses that double from 500 ms up to 4 s, each between half and one and a half of that', () => {
     expect([0, 1, 2, 3, 4, 5, 9].map((attempt) => busyRetryDelay(attempt, () => 0.5))).toEqual([
-      500, 1000, 2000, 4000, 8000, 8000, 8000,
+      500, 1000, 2000, 4000, 4000, 4000, 4000,
     ]);
     expect(busyRetryDelay(0, () => 0)).toBe(250);
     expect(busyRetryDelay(3, () => 0.999)).toBeCloseTo(5996);
@@ -97,7 +97,7 @@ describe('an entry refused "busy, try again"', () => {
     expect(await retryWhileBusy(server.ask, server.pause, () => 0.5)).toEqual(BUSY);
     const paused = server.pauses.reduce((sum, ms) => sum + ms, 0);
     expect(paused).toBeLessThanOrEqual(BUSY_RETRY.forMs);
-    expect(paused + 8000).toBeGreaterThan(BUSY_RETRY.forMs);
+    expect(paused + BUSY_RETRY.maxMs).toBeGreaterThan(BUSY_RETRY.forMs);
     expect(server.asked()).toBe(server.pauses.length + 1);
   });
 });

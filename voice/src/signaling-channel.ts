@@ -176,7 +176,7 @@ export class SocketSignalingChannel extends Emitter<ChannelEvents> implements Si
  * again after a pause that doubles each time, jittered so that the refused do not all come
  * back together, for at most `forMs` of pauses; then the refusal is the answer.
  */
-export const BUSY_RETRY = { firstMs: 500, maxMs: 8000, forMs: 60_000 } as const;
+export const BUSY_RETRY = { firstMs: 500, maxMs: 4000, forMs: 60_000 } as const;
 
 /** The pause before the `attempt`th retry (0 first): its nominal length × 0.5 to 1.5. */
 export function busyRetryDelay(attempt: number, random: () => number = Math.random): number {

@@ -23,8 +23,13 @@ import { refusal } from '../base/refusals.js';
 import { Throttle, THROTTLE_VERDICTS, type ThrottleOptions } from './throttle.js';
 import type { PacketSink, TurnShares } from './turn-shares.js';
 
-/** How long the line may keep a packet waiting before new entries are refused, ms. */
-export const DEFAULT_BUSY_AFTER_MS = 1000;
+/**
+ * How long the line may keep a packet waiting before new entries are refused, ms: a line
+ * kept longer holds decoded packets past the young generation, and the collector then
+ * costs more than the relay (in an overload of four times the join burst, a mark of 1 s
+ * readied a third of the sockets, 250 ms and less about three in five).
+ */
+export const DEFAULT_BUSY_AFTER_MS = 250;
 
 const ENTRIES: ReadonlySet<unknown> = new Set([
   CLIENT_EVENTS.open,

@@ -26,6 +26,9 @@ export const THROTTLE_VERDICTS = {
 } as const;
 export type ThrottleVerdict = (typeof THROTTLE_VERDICTS)[keyof typeof THROTTLE_VERDICTS];
 
+/** One clock for every bucket: a function per connection would cost more than its bucket. */
+const monotonicNow = (): number => performance.now();
+
 export class Throttle {
   private tokens: number;
   private refusals = 0;
@@ -33,7 +36,7 @@ export class Throttle {
 
   constructor(
     private readonly options: ThrottleOptions,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonicNow,
   ) {
     this.tokens = options.burst;
     this.last = now();

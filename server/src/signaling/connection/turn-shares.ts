@@ -19,6 +19,8 @@ export interface PacketSink {
   handle(packet: Event): void;
 }
 
+const HANDLED = [] as unknown as Event;
+
 export class TurnShares {
   /** Waiting packets, oldest first from `head`, each with its connection and arrival time. */
   private sinks: PacketSink[] = [];
@@ -81,6 +83,9 @@ export class TurnShares {
       while (this.head < end) {
         const sink = this.sinks[this.head] as PacketSink;
         const packet = this.packets[this.head] as Event;
+        // Let go at once: a handled packet kept for the rest of a long line outlives
+        // scavenges and costs the collector more.
+        this.packets[this.head] = HANDLED;
         this.head += 1;
         sink.handle(packet);
       }

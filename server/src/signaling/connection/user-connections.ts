@@ -1,9 +1,10 @@
 /**
  * A cap on the connections one user holds on this server: the last handshake middleware,
  * after the token has named the user. A place is taken before the connection completes
- * (handshakes of one user may finish together) and given back once when its socket
- * disconnects or its transport closes, whichever comes first: a transport that closes
- * before the connection completes never sees a disconnect.
+ * (handshakes of one user may finish together) and given back when its socket disconnects,
+ * or at once when its transport closed before the connection completed (such a socket
+ * never sees a disconnect). socket.io completes it, or drops it, in the tick after the
+ * last middleware: the place's fate is settled in the tick after that.
  */
 import { TOO_MANY_CONNECTIONS_ERROR } from '@zolari/protocol';
 import type { SignalingLogger, SignalingSocket } from '../base/io.js';
@@ -25,16 +26,16 @@ export function capConnectionsPerUser(
       return;
     }
     held.set(userId, count + 1);
-    let released = false;
     const release = (): void => {
-      if (released) return;
-      released = true;
       const left = (held.get(userId) ?? 1) - 1;
       if (left > 0) held.set(userId, left);
       else held.delete(userId);
     };
-    socket.once('disconnect', release);
-    socket.conn.once('close', release);
     next();
+    // One listener, on the socket only: each more on the transport costs every connection.
+    process.nextTick(() => {
+      if (socket.connected) socket.on('disconnect', release);
+      else release();
+    });
   };
 }
