@@ -17,11 +17,11 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GRACE_MS, type LoadMode, type LoadResult } from './load.js';
-import { quantile } from '../figures';
+import { inTurns, loadAverage, machine, median, quantile } from '../figures';
 
 const ROOMS = Number(process.argv[2] ?? 200);
 const PER_ROOM = Number(process.argv[3] ?? 15);
@@ -299,9 +299,7 @@ const col = (n: number, width = 8, digits = 0) =>
 console.log(
   `signaling storms: rooms of ${PER_ROOM}, offer + answer + 8 candidates each way; ` +
     `${ROOMS} rooms (overload ${OVERLOAD_ROOMS}), arrivals over ${OVER_SECONDS} s; ` +
-    `machine ${cpus().length} cores; load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
+    `machine ${machine()}; load average ${loadAverage()}`,
 );
 console.log(
   'each server: one Node process, one JavaScript thread (CPU in % of one core passes 100 % ' +
@@ -327,8 +325,9 @@ for (const scenario of SCENARIOS) {
   const rounds = scenario === 'steady' ? ROUNDS : 1;
   for (let round = 0; round < rounds; round += 1) {
     // Interleaved, each side first in every other round.
-    const order: ServerKind[] = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
-    for (const kind of order.filter((side) => SIDES.includes(side))) {
+    for (const kind of inTurns<ServerKind>(round, ['ours', 'bare']).filter((side) =>
+      SIDES.includes(side),
+    )) {
       const result = await storm(kind, scenario);
       storms.push(result);
       print(result);
@@ -336,6 +335,7 @@ for (const scenario of SCENARIOS) {
   }
 }
 rmSync(workDir, { recursive: true, force: true });
+console.log(`load average at the end: ${loadAverage()}`);
 
 const of = (kind: ServerKind, scenario: Scenario): Storm[] =>
   storms.filter((s) => s.kind === kind && s.scenario === scenario);
@@ -346,7 +346,7 @@ function ratios(scenario: Scenario, figure: (s: Storm) => number): number[] {
   return ours.map((s, i) => figure(s) / figure(bare[i] as Storm));
 }
 const described = (values: number[], unit: (n: number) => string): string =>
-  `median ${unit(quantile(values, 0.5))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+  `median ${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
 const percent = (n: number): string => `${(n * 100).toFixed(0)} %`;
 const times = (n: number): string => `${n.toFixed(2)} ×`;
 const goals: (readonly [string, boolean])[] = [];
@@ -357,15 +357,15 @@ if (of('ours', 'steady').length > 0) {
   goals.push(
     [
       `steady relay: ${described(rate, percent)} of bare's msg/s (goal >= 85 %)`,
-      quantile(rate, 0.5) >= GOALS.steadyRate,
+      median(rate) >= GOALS.steadyRate,
     ],
     [
       `steady relay: CPU per message ${described(cpu, times)} bare's (goal <= 1.25 ×)`,
-      quantile(cpu, 0.5) <= GOALS.cpuPerMessage,
+      median(cpu) <= GOALS.cpuPerMessage,
     ],
     [
       `heap per joined socket: ${described(heap, times)} bare's (goal <= 1.2 ×)`,
-      quantile(heap, 0.5) <= GOALS.heapPerSocket,
+      median(heap) <= GOALS.heapPerSocket,
     ],
   );
 }
