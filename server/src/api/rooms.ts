@@ -10,6 +10,7 @@ import type { LiveSessions } from '../live-sessions.js';
 import { normalLink } from '../store/room-link.js';
 import { PRESENCE, type PresenceKind, type Store, type StoredRoom } from '../store/store.js';
 import { callerNamed } from './caller.js';
+import { closeConnectionsOfEndedTokens } from './ended-tokens.js';
 import { nicknameProblem, roomNameProblem } from './checks.js';
 import { perMinute, type RateLimits } from './context.js';
 import { refusalMessage } from './messages.js';
@@ -75,7 +76,8 @@ export function roomRoutes(
         credential: { tokenKey: issued.key, deviceKey: deviceKey(body.uuid) },
       });
       if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
-      const { room, user } = outcome.value;
+      const { room, user, lapsed } = outcome.value;
+      await closeConnectionsOfEndedTokens(request, sessions, user.id, lapsed);
       return { success: true, room: roomRecord(room), user, token: issued.token };
     },
   );

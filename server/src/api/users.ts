@@ -10,6 +10,7 @@ import { newToken } from '../auth/tokens.js';
 import type { LiveSessions } from '../live-sessions.js';
 import { REFUSAL, type Store, type StoredUser } from '../store/store.js';
 import { callerNamed } from './caller.js';
+import { closeConnectionsOfEndedTokens } from './ended-tokens.js';
 import {
   bluetoothProblem,
   emailProblem,
@@ -104,6 +105,12 @@ export function userRoutes(
         });
         if (!outcome.ok) return { success: false, message: refusalMessage(outcome.refusal) };
         request.log.info({ userId: outcome.value.id }, 'host registered');
+        await closeConnectionsOfEndedTokens(
+          request,
+          sessions,
+          outcome.value.id,
+          outcome.value.lapsed,
+        );
         return { success: true, id: outcome.value.id, token: issued.token };
       };
       return line.run(request.ip, register).catch((error: unknown) => {
@@ -120,7 +127,11 @@ export function userRoutes(
       const user = await store.userByDevice(device);
       if (!user) return { success: false, message: 'This device is not registered' };
       const issued = newToken();
-      await store.issueToken(user.id, { tokenKey: issued.key, deviceKey: device });
+      const { lapsed } = await store.issueToken(user.id, {
+        tokenKey: issued.key,
+        deviceKey: device,
+      });
+      await closeConnectionsOfEndedTokens(request, sessions, user.id, lapsed);
       return { success: true, user: userRecord(user, request.body.id), token: issued.token };
     },
   );
@@ -172,14 +183,14 @@ export function userRoutes(
     { schema: { body: DeviceBody } },
     async (request) => {
       // The app was installed afresh: what the old install held is void, the account stays.
-      const device = deviceKey(request.body.id);
-      const user = await store.userByDevice(device);
-      const revoked = await store.revokeDevice(device);
-      request.log.info({ revoked }, 'device tokens revoked');
+      const revoked = await store.revokeDevice(deviceKey(request.body.id));
+      request.log.info(
+        { revoked: [...revoked.values()].reduce((a, b) => a + b, 0) },
+        'device tokens revoked',
+      );
       // The old install's signaling connections end with its tokens.
-      if (user && revoked > 0) {
-        const closed = await sessions.tokensRevoked(user.id);
-        request.log.info({ userId: user.id, closed }, 'signaling connections of the device closed');
+      for (const [userId, count] of revoked) {
+        await closeConnectionsOfEndedTokens(request, sessions, userId, count);
       }
       return { success: true };
     },

@@ -14,6 +14,7 @@ import {
   type CheckIn,
   type Credential,
   type HostRegistration,
+  type Issued,
   type Outcome,
   type PresenceEvent,
   type PresenceKind,
@@ -74,7 +75,7 @@ export class SqlStore implements Store {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async registerHost(registration: HostRegistration): Promise<Outcome<{ id: string }>> {
+  async registerHost(registration: HostRegistration): Promise<Outcome<{ id: string } & Issued>> {
     const { profile, passwordHash, credential } = registration;
     const key = emailKey(profile.email);
     try {
@@ -97,8 +98,8 @@ export class SqlStore implements Store {
           if (Number(existing.is_host) === 1) return { ok: false, refusal: REFUSAL.alreadyHost };
           await trx.updateTable('users').set(fields).where('id', '=', id).execute();
         }
-        await this.recordCredential(trx, id, credential);
-        return { ok: true, value: { id } };
+        const issued = await this.recordCredential(trx, id, credential);
+        return { ok: true, value: { id, ...issued } };
       });
     } catch (error) {
       // Two registrations of one address at once: the unique index decides.
@@ -138,16 +139,17 @@ export class SqlStore implements Store {
     return row ? toUser(row) : null;
   }
 
-  async issueToken(userId: string, credential: Credential): Promise<void> {
-    await this.db.transaction().execute((trx) => this.recordCredential(trx, userId, credential));
+  async issueToken(userId: string, credential: Credential): Promise<Issued> {
+    return this.db.transaction().execute((trx) => this.recordCredential(trx, userId, credential));
   }
 
   /**
    * Binds the device to the user (the latest user of a device wins), keeps the token, and
    * lets the user's tokens on that device beyond the newest `TOKENS_PER_DEVICE` lapse: a
-   * device that checks in again and again must not pile up live tokens.
+   * device that checks in again and again must not pile up live tokens. Answers how many
+   * lapsed: the connections opened with them must end too.
    */
-  private async recordCredential(trx: Db, userId: string, credential: Credential): Promise<void> {
+  private async recordCredential(trx: Db, userId: string, credential: Credential): Promise<Issued> {
     const at = this.now();
     const { deviceKey, tokenKey } = credential;
     if (deviceKey !== '') {
@@ -161,7 +163,7 @@ export class SqlStore implements Store {
       .insertInto('tokens')
       .values({ token_key: tokenKey, user_id: userId, device_key: deviceKey, issued_at: at })
       .execute();
-    await trx
+    const lapsed = await trx
       .deleteFrom('tokens')
       .where('device_key', '=', deviceKey)
       .where('user_id', '=', userId)
@@ -175,7 +177,8 @@ export class SqlStore implements Store {
           .orderBy('token_key')
           .limit(TOKENS_PER_DEVICE),
       )
-      .execute();
+      .executeTakeFirst();
+    return { lapsed: Number(lapsed.numDeletedRows) };
   }
 
   async userIdForToken(tokenKey: string): Promise<string | null> {
@@ -187,13 +190,16 @@ export class SqlStore implements Store {
     return row?.user_id ?? null;
   }
 
-  async revokeDevice(deviceKey: string): Promise<number> {
-    if (deviceKey === '') return 0;
-    const result = await this.db
+  async revokeDevice(deviceKey: string): Promise<Map<string, number>> {
+    const revoked = new Map<string, number>();
+    if (deviceKey === '') return revoked;
+    const rows = await this.db
       .deleteFrom('tokens')
       .where('device_key', '=', deviceKey)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+      .returning('user_id')
+      .execute();
+    for (const { user_id: userId } of rows) revoked.set(userId, (revoked.get(userId) ?? 0) + 1);
+    return revoked;
   }
 
   async updateProfile(userId: string, change: ProfileChange): Promise<Outcome<void>> {
@@ -220,7 +226,7 @@ export class SqlStore implements Store {
 
   async checkIn(
     checkIn: CheckIn,
-  ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } }>> {
+  ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } } & Issued>> {
     const link = normalLink(checkIn.link);
     return this.db.transaction().execute(async (trx) => {
       const room = await trx
@@ -271,8 +277,8 @@ export class SqlStore implements Store {
         .values({ room_id: room.id, user_id: user.id, first_at: at, last_at: at })
         .onConflict((oc) => oc.columns(['room_id', 'user_id']).doUpdateSet({ last_at: at }))
         .execute();
-      await this.recordCredential(trx, user.id, checkIn.credential);
-      return { ok: true, value: { room, user } };
+      const issued = await this.recordCredential(trx, user.id, checkIn.credential);
+      return { ok: true, value: { room, user, ...issued } };
     });
   }
 

@@ -83,24 +83,32 @@ export interface ProfileChange {
   bluetooth: string;
 }
 
+/** What issuing a token did besides: the user's older tokens on that device that lapsed. */
+export interface Issued {
+  lapsed: number;
+}
+
 export interface Store {
   /** Registers a host (or turns a visitor into one), binds the device and records the token. */
-  registerHost(registration: HostRegistration): Promise<Outcome<{ id: string }>>;
+  registerHost(registration: HostRegistration): Promise<Outcome<{ id: string } & Issued>>;
   /** Whether an e-mail address is held by a user other than `exceptUserId`. */
   emailTaken(email: string, exceptUserId?: string): Promise<boolean>;
   findUser(id: string): Promise<StoredUser | null>;
   userByDevice(deviceKey: string): Promise<StoredUser | null>;
   /** Records a token for an existing user and binds the device to that user. */
-  issueToken(userId: string, credential: Credential): Promise<void>;
+  issueToken(userId: string, credential: Credential): Promise<Issued>;
   userIdForToken(tokenKey: string): Promise<string | null>;
-  /** Revokes every token issued to the device; the user stays. Answers how many. */
-  revokeDevice(deviceKey: string): Promise<number>;
+  /**
+   * Revokes every token issued to the device; the users stay. Answers how many each user
+   * lost (a device may have been bound to another user before).
+   */
+  revokeDevice(deviceKey: string): Promise<Map<string, number>>;
   updateProfile(userId: string, change: ProfileChange): Promise<Outcome<void>>;
 
   /** Checks in to the room with this link, making the visitor first when `userId` is null. */
   checkIn(
     checkIn: CheckIn,
-  ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } }>>;
+  ): Promise<Outcome<{ room: StoredRoom; user: { id: string; nickname: string } } & Issued>>;
   /** The user's own rooms in the order they were created. */
   roomsOf(userId: string): Promise<StoredRoom[]>;
   findRoom(id: string): Promise<StoredRoom | null>;

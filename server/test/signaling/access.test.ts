@@ -117,6 +117,32 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       expect(await harness.tryConnect(visitor.token)).toBe('unauthorized');
     });
 
+    it('closes the connection of a token that lapsed as the device got newer ones', async () => {
+      const host = await service.registerHost({ nickname: 'Lapsing' });
+      const oldest = await harness.connect(host.token);
+      const cut = disconnected(oldest);
+      // Eleven device lookups: the device keeps its ten newest tokens.
+      const tokens: string[] = [];
+      for (let i = 0; i < 11; i += 1) {
+        tokens.push((await service.post('/api/user/uuid', { id: host.user.uuid })).json().token);
+      }
+      expect(await cut).toBe('io server disconnect');
+      expect(await harness.tryConnect(host.token)).toBe('unauthorized');
+      const newest = await harness.connect(tokens.at(-1) ?? '');
+      expect(newest.connected).toBe(true);
+    });
+
+    it("closes every connection of a reinstalled device's tokens, of each user it served", async () => {
+      const room = await service.createRoom(owner, 'Handed on');
+      const visitor = await service.checkInAsNewVisitor(room.link);
+      // The same phone registers a new host afterwards: the device is bound to that one now.
+      const host = await service.registerHost({ uuid: visitor.uuid, nickname: 'Next owner' });
+      const sockets = [await harness.connect(visitor.token), await harness.connect(host.token)];
+      const cuts = sockets.map(disconnected);
+      await service.post('/api/user/uninstall', { id: visitor.uuid });
+      expect(await Promise.all(cuts)).toEqual(['io server disconnect', 'io server disconnect']);
+    });
+
     it('closes a deleted room: everyone is told and removed, and nobody can open it again', async () => {
       const room = await service.createRoom(owner, 'Doomed');
       const visitor = await service.checkInAsNewVisitor(room.link);

@@ -91,9 +91,12 @@ describe.each(DATABASES)('the store on $name', ({ create }) => {
     // A token of another device never lapses with these.
     await timed.issueToken(userId, { tokenKey: 'other', deviceKey: 'other-device' });
     expect(await store.userIdForToken('k0')).toBe(userId);
+    const lapsed = [];
     for (let i = 1; i <= TOKENS_PER_DEVICE + 1; i++) {
-      await timed.issueToken(userId, { tokenKey: `k${i}`, deviceKey });
+      lapsed.push((await timed.issueToken(userId, { tokenKey: `k${i}`, deviceKey })).lapsed);
     }
+    // Each token issued past the newest ten lets one lapse, and says so.
+    expect(lapsed).toEqual([...Array(TOKENS_PER_DEVICE - 1).fill(0), 1, 1]);
     // The lapse holds at once, also for the store that looked the oldest token up before.
     const live = await Promise.all(
       Array.from({ length: TOKENS_PER_DEVICE + 2 }, (_, i) => store.userIdForToken(`k${i}`)),
@@ -112,7 +115,7 @@ describe.each(DATABASES)('the store on $name', ({ create }) => {
     const elsewhere = another();
     expect(await store.userIdForToken('revoked-key')).toBe(userId);
     expect(await elsewhere.userIdForToken('revoked-key')).toBe(userId);
-    expect(await store.revokeDevice('revoked-device')).toBe(1);
+    expect(await store.revokeDevice('revoked-device')).toEqual(new Map([[userId, 1]]));
     expect(await store.userIdForToken('revoked-key')).toBeNull();
     expect(await elsewhere.userIdForToken('revoked-key')).toBeNull();
     // The account stays, found by the device again.
