@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { connectionBudgetFor, ConnectionBudget, openFileLimit } from './connection-budget.js';
+import { ThrottledNotices } from './notices.js';
 
 export interface ConnectionLimits {
   /** The most connections one client address may hold open; more are closed at once. */
@@ -41,11 +42,11 @@ export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
   };
 }
 
-/** How often one address's refusals, or the budget's sheddings, are logged at most. */
-const LOG_EVERY_MS = 60_000;
-
 export interface ConnectionNotices {
-  /** Connections from one address over its cap were closed: once a minute per address. */
+  /**
+   * Connections from one address over its cap were closed (`refused` since the last
+   * notice): once a minute per address at most.
+   */
   overCap(address: string, open: number, refused: number): void;
   /** The process's budget was full: once a minute, with the counts since the last one. */
   budgetFull(open: number, shed: number, refused: number): void;
@@ -77,21 +78,16 @@ export function guardConnections(
   notices: ConnectionNotices,
 ): void {
   const open = new Map<string, number>();
-  const refusedBy = new Map<string, { at: number; refused: number }>();
+  const overCap = new ThrottledNotices<number>((address, refused, held) =>
+    notices.overCap(address, held, refused),
+  );
   const { budget } = limits;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const count = open.get(address) ?? 0;
     if (count >= limits.perAddress) {
       socket.destroy();
-      const now = Date.now();
-      const told = refusedBy.get(address) ?? { at: -Infinity, refused: 0 };
-      told.refused += 1;
-      refusedBy.set(address, told);
-      if (now - told.at >= LOG_EVERY_MS) {
-        notices.overCap(address, count, told.refused);
-        refusedBy.set(address, { at: now, refused: 0 });
-      }
+      overCap.note(address, count);
       return;
     }
     if (budget && !budget.admit(socket, notices.budgetFull)) return;

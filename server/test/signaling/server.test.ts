@@ -69,16 +69,22 @@ describe('the handshake', () => {
     expect(await harness.tryConnect(token)).toBe('unauthorized');
   });
 
-  it('logs a refused handshake with the address and the reason, never the token', async () => {
+  it('logs refused handshakes with the address and the reason, once a minute, never the token', async () => {
     const lines: string[] = [];
     const keep = (object: object, message: string): void => {
       lines.push(`${message} ${JSON.stringify(object)}`);
     };
     await start({ logger: { info: keep, warn: keep, error: keep } });
-    expect(await harness.tryConnect('stolen-secret-value')).toBe('unauthorized');
-    const refused = lines.find((line) => line.startsWith('signaling handshake refused'));
-    expect(refused).toContain('127.0.0.1');
-    expect(refused).toContain('unknown or revoked token');
+    // A loop without a valid token: one line, the rest counted for the next.
+    for (let i = 0; i < 30; i += 1) {
+      expect(await harness.tryConnect(i % 2 ? 'stolen-secret-value' : undefined)).toBe(
+        'unauthorized',
+      );
+    }
+    const refused = lines.filter((line) => line.startsWith('signaling handshake refused'));
+    expect(refused).toEqual([expect.stringContaining('"refused":1')]);
+    expect(refused[0]).toContain('127.0.0.1');
+    expect(refused[0]).toContain('no token');
     expect(lines.join('\n')).not.toContain('stolen-secret-value');
   });
 

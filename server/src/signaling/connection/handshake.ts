@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerOptions } from 'socket.io';
 import { HANDSHAKE_ERROR, SIGNALING_ERRORS, SIGNALING_LIMITS } from '@zolari/protocol';
 import type { SignalingAuthority } from '../../auth/authority.js';
+import { ThrottledNotices } from '../../notices.js';
 import type { HeartbeatOptions, SignalingLogger, SignalingSocket } from '../base/io.js';
 
 export type AllowedOrigins = readonly string[] | ((origin: string) => boolean);
@@ -53,10 +54,14 @@ export function authenticate(
   authority: SignalingAuthority,
   log: SignalingLogger,
 ): (socket: SignalingSocket, next: (error?: Error) => void) => void {
+  // Told without the token (a log line must never carry a credential), and once a minute
+  // per address at most with a count: a loop without a token must not flood the log.
+  const refusals = new ThrottledNotices<string>((address, refused, reason) =>
+    log.warn({ address, reason, refused }, 'signaling handshake refused'),
+  );
   return (socket, next) => {
-    // Told without the token: a log line must never carry a credential.
     const refuse = (reason: string): void => {
-      log.warn({ address: socket.handshake.address, reason }, 'signaling handshake refused');
+      refusals.note(socket.handshake.address, reason);
       next(new Error(HANDSHAKE_ERROR));
     };
     const token = tokenOf(socket);

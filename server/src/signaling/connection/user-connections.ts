@@ -7,6 +7,7 @@
  * last middleware: the place's fate is settled in the tick after that.
  */
 import { TOO_MANY_CONNECTIONS_ERROR } from '@zolari/protocol';
+import { ThrottledNotices } from '../../notices.js';
 import type { SignalingLogger, SignalingSocket } from '../base/io.js';
 
 export function capConnectionsPerUser(
@@ -14,14 +15,18 @@ export function capConnectionsPerUser(
   log: SignalingLogger,
 ): (socket: SignalingSocket, next: (error?: Error) => void) => void {
   const held = new Map<string, number>();
+  // Once a minute per user at most, with a count.
+  const refusals = new ThrottledNotices<string>((userId, refused, address) =>
+    log.warn(
+      { address, userId, open: held.get(userId) ?? 0, refused },
+      'signaling handshake refused: too many connections of one user',
+    ),
+  );
   return (socket, next) => {
     const { userId } = socket.data;
     const count = held.get(userId) ?? 0;
     if (count >= max) {
-      log.warn(
-        { address: socket.handshake.address, userId, open: count },
-        'signaling handshake refused: too many connections of one user',
-      );
+      refusals.note(userId, socket.handshake.address);
       next(new Error(TOO_MANY_CONNECTIONS_ERROR));
       return;
     }
