@@ -36,14 +36,32 @@ describe('signaling payloads', () => {
     expect(enterRequest(payload)).toBeNull();
   });
 
-  it('passes extra data on without credential keys at any depth, nor a prototype key', () => {
+  it('passes on only the public fields of the user record, each a plain value', () => {
     const extra = JSON.parse(
-      '{"nickname":"Ann","UUID":"u","password":"p","refresh_token":"t","__proto__":{"x":1},' +
-        '"more":{"token":"t","keep":[{"sessionToken":"t","n":null}],"tokens":2}}',
+      '{"id":"ann","nickname":"Ann","email":"a@b.c","gender":"F","bluetooth":"AA","platform":"web",' +
+        '"version":"1","roomid":"abc","type":"user","is_visitor":true,"__proto__":{"x":1},' +
+        '"password":"p","user_password":"p","deviceUuid":"u","Authorization":"Bearer t",' +
+        '"passwd":"p","pwd":"p","password ":"p","pass\u200bword":"p","tokens":["t"],' +
+        '"uuid":"u","open":true,"Nickname":"other case","more":{"nickname":"nested"}}',
     );
     const cleaned = enterRequest({ roomId: 'r', extra })?.extra;
-    expect(cleaned).toEqual({ nickname: 'Ann', more: { keep: [{ n: null }], tokens: 2 } });
+    expect(cleaned).toEqual({
+      id: 'ann',
+      nickname: 'Ann',
+      email: 'a@b.c',
+      gender: 'F',
+      bluetooth: 'AA',
+      platform: 'web',
+      version: '1',
+      roomid: 'abc',
+      type: 'user',
+      is_visitor: true,
+    });
     expect(Object.getPrototypeOf(cleaned)).toBe(Object.prototype);
+    // A public field holding more than a plain value is dropped, credentials and all.
+    expect(
+      enterRequest({ roomId: 'r', extra: { nickname: { password: 'p' }, email: ['x'] } })?.extra,
+    ).toEqual({});
   });
 
   it.each([

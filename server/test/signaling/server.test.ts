@@ -512,7 +512,7 @@ describe('the relay', () => {
     expect(await request(bob, 'room:exists', { roomId: ROOM })).toMatchObject({ exists: true });
   });
 
-  it('sends updated extra data to every other participant, credentials removed and id its own', async () => {
+  it('sends updated extra data to every other participant, its public fields only and id its own', async () => {
     const [ann, bob, carl] = await threeInRoom();
     const atBob = next<PeerNotice>(bob, 'peer:extra');
     const atCarl = next<PeerNotice>(carl, 'peer:extra');
@@ -524,12 +524,7 @@ describe('the relay', () => {
       profile: { uuid: 'device-1', list: [{ accessToken: 't', Token: 't', ok: 1 }] },
     };
     expect(await request(ann, 'peer:extra', { roomId: ROOM, extra: sent })).toEqual({ ok: true });
-    const extra = {
-      nickname: 'Ann',
-      type: 'initiator',
-      id: 'ann',
-      profile: { list: [{ ok: 1 }] },
-    };
+    const extra = { nickname: 'Ann', type: 'initiator', id: 'ann' };
     const expected = { roomId: ROOM, userId: 'ann', extra };
     expect(await atBob).toEqual(expected);
     expect(await atCarl).toEqual(expected);

@@ -1,58 +1,63 @@
 /**
- * A participant's extra data as the server passes it on: plain JSON only (no binary
- * attachments, no values JSON cannot hold), rebuilt key by key with every credential
- * removed at any depth, so that no peer ever receives a password, a device uuid or a token
- * that a client put there by mistake.
+ * A participant's extra data as the server passes it on: only the public fields of the
+ * user record that peers show (`PUBLIC_FIELDS`), each a plain value; everything else a
+ * client sends (a password, a device uuid, a token under any name, whatever else) is
+ * dropped, so no peer receives what a client put there by mistake. Data that is not plain
+ * JSON (binary attachments, values JSON cannot hold, nesting past 8 levels) is refused.
  */
 import type { ExtraData } from '@zolari/protocol';
 
+/** The fields of the user record the talk room shows of a participant, and its role. */
+export const PUBLIC_FIELDS: readonly string[] = [
+  'id',
+  'nickname',
+  'email',
+  'gender',
+  'bluetooth',
+  'platform',
+  'version',
+  'roomid',
+  'type',
+  'is_visitor',
+];
+
 /** How deep objects and arrays may nest; the profile a client sends is flat. */
 const MAX_DEPTH = 8;
-
-/** `password`, `uuid`, `token` and any key ending in "token", in any case. */
-export function isCredentialKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  return lower === 'password' || lower === 'uuid' || lower.endsWith('token');
-}
-
-/** Sentinel for a value that is not plain JSON. */
-const NOT_JSON = Symbol('not JSON');
-type Cleaned = unknown;
 
 function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
 
-function clean(value: unknown, depth: number): Cleaned | typeof NOT_JSON {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NOT_JSON;
-  if (typeof value !== 'object' || depth >= MAX_DEPTH) return NOT_JSON;
-  if (Array.isArray(value)) {
-    const items: unknown[] = [];
-    for (const item of value) {
-      const cleaned = clean(item, depth + 1);
-      if (cleaned === NOT_JSON) return NOT_JSON;
-      items.push(cleaned);
-    }
-    return items;
-  }
-  // Buffers, typed arrays, dates and class instances are not JSON objects.
-  if (!isPlainObject(value)) return NOT_JSON;
-  const entries: [string, unknown][] = [];
-  for (const [key, item] of Object.entries(value)) {
-    const cleaned = clean(item, depth + 1);
-    if (cleaned === NOT_JSON) return NOT_JSON;
-    // A "__proto__" key would change the prototype of a peer's naive copy of the data.
-    if (key === '__proto__' || isCredentialKey(key)) continue;
-    entries.push([key, cleaned]);
-  }
-  return Object.fromEntries(entries);
+/** Whether `value` is what JSON can hold, as a client's JSON would be parsed. */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || depth >= MAX_DEPTH) return false;
+  // Buffers, typed arrays, dates and class instances are not JSON.
+  if (!Array.isArray(value) && !isPlainObject(value)) return false;
+  return Object.values(value).every((item) => isPlainJson(item, depth + 1));
 }
 
-/** The extra data without credentials, or null when it is not a plain JSON object. */
+function isPlainValue(value: unknown): value is string | boolean | number | null {
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+/** The public fields of the extra data, or null when it is not a plain JSON object. */
 export function cleanExtra(value: unknown): ExtraData | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const cleaned = clean(value, 0);
-  return cleaned === NOT_JSON ? null : (cleaned as ExtraData);
+  if (!isPlainJson(value, 0)) return null;
+  const extra: ExtraData = {};
+  for (const field of PUBLIC_FIELDS) {
+    const item: unknown = Object.hasOwn(value, field)
+      ? (value as Record<string, unknown>)[field]
+      : undefined;
+    if (isPlainValue(item)) extra[field] = item;
+  }
+  return extra;
 }

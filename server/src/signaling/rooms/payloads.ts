@@ -28,11 +28,11 @@ export function roomRequest(payload: unknown): RoomRequest | null {
   return roomRequestCheck.Check(payload) ? { roomId: payload.roomId } : null;
 }
 
-/** An enter or extra request, its extra data plain JSON without credentials. */
+/** An enter or extra request: its extra data plain JSON within its size, public fields only. */
 export function enterRequest(payload: unknown): EnterRequest | null {
   if (!enterRequestCheck.Check(payload)) return null;
   const extra = cleanExtra(payload.extra);
-  if (extra === null || !fitsJson(extra, SIGNALING_LIMITS.extra)) return null;
+  if (extra === null || !fitsJson(payload.extra, SIGNALING_LIMITS.extra)) return null;
   return { roomId: payload.roomId, extra };
 }
 
