@@ -62,7 +62,7 @@ export function loggedNotices(log: {
     budgetFull: (open, shed, refused) =>
       log.warn(
         { open, shed, refused },
-        "connections at the process's budget: the longest idle were closed for newcomers",
+        "connections at the process's budget: idle ones of the busiest addresses closed for newcomers",
       ),
   };
 }
