@@ -100,7 +100,10 @@ describe('the order in which a full budget sheds', () => {
 });
 
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
-/** The child's limit of open files: a budget of 300 connections. */
+/**
+ * The child's limit of open files: a budget of 300 connections. Its soft limit starts
+ * lower: the process raises it to the hard one as it starts.
+ */
 const FILE_LIMIT = 400;
 /** Half-open connections held on each port: together four times the budget. */
 const FLOOD_PER_PORT = 600;
@@ -122,7 +125,7 @@ async function startLimitedServer(folder: string): Promise<Child> {
     'sh',
     [
       '-c',
-      `ulimit -n ${FILE_LIMIT} && exec "$@"`,
+      `ulimit -Sn ${FILE_LIMIT / 2} && ulimit -Hn ${FILE_LIMIT} && exec "$@"`,
       'sh',
       process.execPath,
       '--import',
@@ -233,6 +236,11 @@ describe('a connection flood past the limit of open files', () => {
       await exited;
     }
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('keeps its budget below the hard limit of open files, its soft limit raised to it', () => {
+    const budget = server.lines.find((line) => line.includes('"connection budget"'));
+    expect(budget).toContain('"connections":300');
   });
 
   it('serves honest requests and connections, and keeps those that proved a token', async () => {
