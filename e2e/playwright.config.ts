@@ -1,12 +1,20 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
+/**
+ * The tests in tests/network-faults/ drop traffic for every page of the namespace, so they
+ * run in a pass of their own, one at a time, after all the others (scripts/browser-tests.sh
+ * sets this for that pass).
+ */
+const NETWORK_FAULTS = process.env['ZOLARI_NETWORK_FAULTS'] === '1';
+
 export default defineConfig({
-  testDir: 'tests',
+  testDir: NETWORK_FAULTS ? 'tests/network-faults' : 'tests',
   testMatch: '**/*.test.ts',
+  testIgnore: NETWORK_FAULTS ? [] : ['network-faults/**'],
   outputDir: 'artifacts/results',
   fullyParallel: false,
-  workers: process.env['CI'] ? 4 : 2,
+  workers: NETWORK_FAULTS ? 1 : process.env['CI'] ? 4 : 2,
   retries: 0,
   timeout: 60_000,
   // What a screen shows may take seconds on a machine whose cores are all busy; every wait

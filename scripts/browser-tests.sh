@@ -35,12 +35,13 @@ export HAPROXY_PATH
 # kernel which local address a packet to the outside would leave from): the namespace's
 # default route is loopback. With no other interface, nothing can leave by it; a packet
 # for another address is dropped, so such a connection waits for its time-out.
-# The tests tagged @network-faults drop traffic for every page of the namespace, so they
-# run after all the others, one at a time; each run gets the same arguments.
+# The tests in e2e/tests/network-faults/ drop traffic for every page of the namespace, so
+# they run after all the others, one at a time (playwright.config.ts); both passes get the
+# same arguments.
 inside='ip link set lo up && ip route add default dev lo src 127.0.0.1 || exit 1
-npx playwright test --grep-invert @network-faults --pass-with-no-tests "$@"
+npx playwright test --pass-with-no-tests "$@"
 others=$?
-npx playwright test --grep @network-faults --workers=1 --pass-with-no-tests "$@"
+ZOLARI_NETWORK_FAULTS=1 npx playwright test --pass-with-no-tests "$@"
 faults=$?
 [ "$others" = 0 ] && exit "$faults"
 exit "$others"'

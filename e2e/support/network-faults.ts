@@ -4,7 +4,7 @@
  * They are made only inside a loopback-only network namespace (scripts/browser-tests.sh
  * runs the tier in one): anywhere else this refuses, so that no test can touch the
  * rules of the machine it runs on. The rules reach every page of that namespace: tests
- * that make them carry the tag @network-faults, which the script runs after all the
+ * that make them live in tests/network-faults/, which the script runs after all the
  * others, one at a time.
  */
 import { execFileSync } from 'node:child_process';

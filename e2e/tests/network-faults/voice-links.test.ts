@@ -14,11 +14,11 @@ import {
   blockUdpPorts,
   clearNetworkFaults,
   dropAllUdp,
-} from '../support/network-faults';
-import { startVoiceFixture, type Member, type VoiceFixture } from '../voice/fixture';
-import { HEARD, SILENT, expectHears, expectHearsOne } from '../voice/hearing';
-import type { PageOptions } from '../voice/page';
-import { launchParticipant, type Participant } from '../voice/participant';
+} from '../../support/network-faults';
+import { startVoiceFixture, type Member, type VoiceFixture } from '../../voice/fixture';
+import { HEARD, SILENT, expectHears, expectHearsOne } from '../../voice/hearing';
+import type { PageOptions } from '../../voice/page';
+import { launchParticipant, type Participant } from '../../voice/participant';
 
 /** Long enough on a busy machine; the repair's own speed is measured by the benchmark. */
 const RECOVERY_TIMEOUT_MS = 30_000;
@@ -29,10 +29,9 @@ let workDir: string;
 let people: Participant[] = [];
 const ids = new Map<Participant, string>();
 
-// Their rules reach every page of the namespace: scripts/browser-tests.sh runs the tests
-// tagged so after all the others, one at a time.
+// Their rules reach every page of the namespace: scripts/browser-tests.sh runs this folder
+// after all the other tests, one test at a time.
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
-const FAULTS = { tag: '@network-faults' };
 
 test.beforeAll(async () => {
   assertLoopbackOnlyNamespace();
@@ -144,110 +143,92 @@ const restarts = async (everyone: Participant[]) =>
     .flat()
     .filter((e) => e.type === 'log:restarting ice').length;
 
-test(
-  'a room whose paths die for good comes back by itself, on the same links, still muted',
-  FAULTS,
-  async () => {
-    const { ann, bob, carl, everyone } = await roomWithOneMuted();
-    const before = await linksAndPlayers(everyone);
-    const ports = (
-      await Promise.all(
-        everyone.map((p) => p.page.evaluate(() => window.voiceTest.selectedPorts())),
-      )
-    ).flat();
-    // Three links, each seen from both ends: the same three pairs of ports.
-    expect(new Set(ports).size).toBe(6);
+test('a room whose paths die for good comes back by itself, on the same links, still muted', async () => {
+  const { ann, bob, carl, everyone } = await roomWithOneMuted();
+  const before = await linksAndPlayers(everyone);
+  const ports = (
+    await Promise.all(everyone.map((p) => p.page.evaluate(() => window.voiceTest.selectedPorts())))
+  ).flat();
+  // Three links, each seen from both ends: the same three pairs of ports.
+  expect(new Set(ports).size).toBe(6);
 
-    blockUdpPorts(ports);
-    const blockedAt = Date.now();
-    await expectSilence(bob, ann);
-    await expectRoomHearsAgain(ann, bob, carl);
-    test.info().annotations.push({
-      type: 'heard again after',
-      description: `${Date.now() - blockedAt} ms`,
-    });
+  blockUdpPorts(ports);
+  const blockedAt = Date.now();
+  await expectSilence(bob, ann);
+  await expectRoomHearsAgain(ann, bob, carl);
+  test.info().annotations.push({
+    type: 'heard again after',
+    description: `${Date.now() - blockedAt} ms`,
+  });
 
-    // Repaired by ICE restarts on new ports: no new connection, no new player.
-    expect(await linksAndPlayers(everyone)).toEqual(before);
-    expect(await restarts(everyone)).toBeGreaterThanOrEqual(3);
-    const now = (
-      await Promise.all(
-        everyone.map((p) => p.page.evaluate(() => window.voiceTest.selectedPorts())),
-      )
-    ).flat();
-    expect(now.filter((port) => ports.includes(port))).toEqual([]);
-    await expectMutedCarl(ann, bob, carl);
-  },
-);
+  // Repaired by ICE restarts on new ports: no new connection, no new player.
+  expect(await linksAndPlayers(everyone)).toEqual(before);
+  expect(await restarts(everyone)).toBeGreaterThanOrEqual(3);
+  const now = (
+    await Promise.all(everyone.map((p) => p.page.evaluate(() => window.voiceTest.selectedPorts())))
+  ).flat();
+  expect(now.filter((port) => ports.includes(port))).toEqual([]);
+  await expectMutedCarl(ann, bob, carl);
+});
 
-test(
-  'a room whose datagrams are all dropped for 40 s hears again once they pass, still muted',
-  FAULTS,
-  async () => {
-    const { ann, bob, carl, everyone } = await roomWithOneMuted();
-    const before = await linksAndPlayers(everyone);
+test('a room whose datagrams are all dropped for 40 s hears again once they pass, still muted', async () => {
+  const { ann, bob, carl, everyone } = await roomWithOneMuted();
+  const before = await linksAndPlayers(everyone);
 
-    dropAllUdp();
-    await expectSilence(bob, ann);
-    await new Promise((resolve) => setTimeout(resolve, DROP_MS));
-    clearNetworkFaults();
-    const allowedAt = Date.now();
-    await expectRoomHearsAgain(ann, bob, carl);
-    test.info().annotations.push({
-      type: 'heard again after',
-      description: `${Date.now() - allowedAt} ms`,
-    });
+  dropAllUdp();
+  await expectSilence(bob, ann);
+  await new Promise((resolve) => setTimeout(resolve, DROP_MS));
+  clearNetworkFaults();
+  const allowedAt = Date.now();
+  await expectRoomHearsAgain(ann, bob, carl);
+  test.info().annotations.push({
+    type: 'heard again after',
+    description: `${Date.now() - allowedAt} ms`,
+  });
 
-    expect(await linksAndPlayers(everyone)).toEqual(before);
-    await expectMutedCarl(ann, bob, carl);
-  },
-);
+  expect(await linksAndPlayers(everyone)).toEqual(before);
+  await expectMutedCarl(ann, bob, carl);
+});
 
-test(
-  'a participant whose links fail at once costs the others a few connections, not hundreds',
-  FAULTS,
-  async () => {
-    const { member: annM, room } = await fixture.host('Ann');
-    const [bobM, daveM, eveM] = await Promise.all(
-      ['Bob', 'Dave', 'Eve'].map((name) => fixture.visitor(name, room.link)),
-    );
-    const ann = await enter('ann', 500, annM, room.id);
-    const bob = await enter('bob', 800, bobM as Member, room.id);
-    await expectHears(ann, [bob], ids);
-    const madeBefore = await Promise.all(
-      [ann, bob].map((p) => p.page.evaluate(() => window.voiceTest.connectionsMade())),
-    );
+test('a participant whose links fail at once costs the others a few connections, not hundreds', async () => {
+  const { member: annM, room } = await fixture.host('Ann');
+  const [bobM, daveM, eveM] = await Promise.all(
+    ['Bob', 'Dave', 'Eve'].map((name) => fixture.visitor(name, room.link)),
+  );
+  const ann = await enter('ann', 500, annM, room.id);
+  const bob = await enter('bob', 800, bobM as Member, room.id);
+  await expectHears(ann, [bob], ids);
+  const madeBefore = await Promise.all(
+    [ann, bob].map((p) => p.page.evaluate(() => window.voiceTest.connectionsMade())),
+  );
 
-    const dave = await enter('dave', 1200, daveM as Member, room.id, { failingLinks: true });
-    await expect
-      .poll(
-        async () => (await dave.events()).filter((e) => e.type === 'log:rebuilding link').length,
-      )
-      .toBeGreaterThanOrEqual(2);
-    await new Promise((resolve) => setTimeout(resolve, 30_000));
+  const dave = await enter('dave', 1200, daveM as Member, room.id, { failingLinks: true });
+  await expect
+    .poll(async () => (await dave.events()).filter((e) => e.type === 'log:rebuilding link').length)
+    .toBeGreaterThanOrEqual(2);
+  await new Promise((resolve) => setTimeout(resolve, 30_000));
 
-    const madeAfter = await Promise.all(
-      [ann, bob].map((p) => p.page.evaluate(() => window.voiceTest.connectionsMade())),
-    );
-    const made = madeAfter.map((after, i) => after - (madeBefore[i] ?? 0));
-    test.info().annotations.push({
-      type: 'connections made for the failing participant in 30 s',
-      description: made.join(', '),
-    });
-    for (const count of made) {
-      expect(count).toBeGreaterThan(0);
-      expect(count).toBeLessThanOrEqual(20);
-    }
-    expect(await dave.page.evaluate(() => window.voiceTest.connectionsMade())).toBeLessThanOrEqual(
-      30,
-    );
+  const madeAfter = await Promise.all(
+    [ann, bob].map((p) => p.page.evaluate(() => window.voiceTest.connectionsMade())),
+  );
+  const made = madeAfter.map((after, i) => after - (madeBefore[i] ?? 0));
+  test.info().annotations.push({
+    type: 'connections made for the failing participant in 30 s',
+    description: made.join(', '),
+  });
+  for (const count of made) {
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThanOrEqual(20);
+  }
+  expect(await dave.page.evaluate(() => window.voiceTest.connectionsMade())).toBeLessThanOrEqual(
+    30,
+  );
 
-    // The others still hear each other, and a newcomer.
-    await expectHearsOne(ann, bob, ids.get(bob) ?? '');
-    const eve = await enter('eve', 1700, eveM as Member, room.id);
-    await expectHearsOne(ann, eve, ids.get(eve) ?? '');
-    await expectHearsOne(bob, eve, ids.get(eve) ?? '');
-    await expectHearsOne(eve, ann, ids.get(ann) ?? '');
-    await expectHearsOne(eve, bob, ids.get(bob) ?? '');
-  },
-);
+  // The others still hear each other, and a newcomer.
+  await expectHearsOne(ann, bob, ids.get(bob) ?? '');
+  const eve = await enter('eve', 1700, eveM as Member, room.id);
+  await expectHearsOne(ann, eve, ids.get(eve) ?? '');
+  await expectHearsOne(bob, eve, ids.get(eve) ?? '');
+  await expectHearsOne(eve, ann, ids.get(ann) ?? '');
+  await expectHearsOne(eve, bob, ids.get(bob) ?? '');
+});
