@@ -7,6 +7,9 @@
  * const error = await session.openOrJoin(); // null, or the error text to show
  * ```
  *
+ * Before a session is made, `voiceSupport()` (from "@zolari/voice/support", which brings
+ * nothing else with it) tells whether this browser can carry one.
+ *
  * Operations: `openOrJoin`, `open`, `join` (each resolves with an error text or null),
  * `exists`, `participants` (user ids with extra data), `isInitiator`, `updateExtra`,
  * `streams` (each with its type, local or remote), `setMuted`, `setTalking` (hold to
