@@ -1,4 +1,5 @@
 import { SimulatedAudioLevels } from '../../platform/audio-levels/simulated-audio-levels';
+import { standInStream } from '../../platform/voice-sessions/simulated-voice-sessions';
 import type { SessionStream } from '../../platform/voice-sessions/voice-sessions';
 import { TalkLevels } from './talk-levels';
 
@@ -10,9 +11,10 @@ function stream(streamId: string, userId: string): SessionStream {
     userId,
     extra: { id: userId },
     mediaElement: document.createElement('audio'),
-    stream: null,
+    stream: standInStream(streamId),
     type: 'remote',
     isAudio: true,
+    isVideo: false,
   };
 }
 

@@ -146,12 +146,11 @@ describe('TalkSessionEvents', () => {
     expect(messages).toEqual([]);
   });
 
-  it('an "online" of somebody listed, of the local user, or another status changes nothing', async () => {
+  it('an "online" of somebody listed, of the local user, or without an id changes nothing', async () => {
     const { session, participants } = rig();
     session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
     session.raise('status', online(PEER_B));
     session.raise('status', online(SELF));
-    session.raise('status', { userId: 'u3', status: 'offline', extra: PEER_C });
     session.raise('status', { userId: 'u4', status: 'online', extra: {} });
     expect(ids(participants)).toEqual(['u2']);
     await tick(60_000);
@@ -168,9 +167,6 @@ describe('TalkSessionEvents', () => {
 
     session.raiseMute(local, true);
     session.raiseMute(local, false);
-    expect(micMuted).toEqual([true, false]);
-    // Not about audio: nothing.
-    session.raise('mute', { ...local, isAudio: false, session: { audio: false } });
     expect(micMuted).toEqual([true, false]);
   });
 

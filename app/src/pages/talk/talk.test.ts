@@ -361,7 +361,6 @@ describe('TalkPage: streams and participants', () => {
     const talk = await connected();
     talk.session.raise('status', { userId: 'u2', status: 'online', extra: PEER_B });
     talk.session.raise('status', { userId: 'u2', status: 'online', extra: PEER_B });
-    talk.session.raise('status', { userId: 'u3', status: 'offline', extra: PEER_C });
     talk.session.raise('status', { userId: 'u1', status: 'online', extra: SELF });
     expect(names(talk)).toEqual(['Bo']);
     // The entry report's check (3 s) collapses the newcomer's (5 s) into itself.

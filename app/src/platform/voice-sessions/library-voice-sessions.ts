@@ -4,7 +4,6 @@ import {
   mountStreamPlayer,
   removeStreamPlayer,
   type VoiceSession,
-  type VoiceSessionEvents as LibraryEvents,
 } from '@zolari/voice';
 import {
   VoiceSessions,
@@ -17,7 +16,7 @@ import {
 
 /**
  * The voice session library itself, on web and phone alike. Its session already has the
- * port's shape; this adapter keeps the screen from depending on the library's own types.
+ * port's shape, events included: every event it emits is passed on as it is.
  */
 @Injectable()
 export class LibraryVoiceSessions extends VoiceSessions {
@@ -41,8 +40,7 @@ class LibrarySession implements VoiceSessionHandle {
     event: K,
     listener: (payload: VoiceSessionEvents[K]) => void,
   ): () => void {
-    if (!FORWARDED[event]) throw new Error(`no session event "${event}"`);
-    return this.session.on(event, listener as (payload: LibraryEvents[K]) => void);
+    return this.session.on(event, listener);
   }
 
   openOrJoin = (): Promise<string | null> => this.session.openOrJoin();
@@ -59,22 +57,3 @@ class LibrarySession implements VoiceSessionHandle {
   close = (): void => this.session.close();
   closeSignaling = (): void => this.session.closeSignaling();
 }
-
-/**
- * The events the port forwards. Typed so that a compile error says when the library's
- * payload of one of them no longer carries everything the port's does.
- */
-const FORWARDED: {
-  [K in VoiceSessionEvent]: LibraryEvents[K] extends VoiceSessionEvents[K] ? true : never;
-} = {
-  stream: true,
-  streamended: true,
-  mute: true,
-  unmute: true,
-  status: true,
-  leave: true,
-  mediaerror: true,
-  reconnected: true,
-  renamed: true,
-  error: true,
-};

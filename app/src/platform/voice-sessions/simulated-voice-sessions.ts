@@ -97,9 +97,10 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
       userId: stream.userId,
       extra: stream.extra ?? { id: stream.userId },
       mediaElement: element,
-      stream: null,
+      stream: standInStream(stream.streamId),
       type,
       isAudio: true,
+      isVideo: false,
     };
     const index = this.held.findIndex((s) => s.streamId === info.streamId);
     if (index >= 0) this.held.splice(index, 1);
@@ -110,7 +111,11 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
 
   /** The stream's mute or unmute notice, as a peer's notice arrives. */
   raiseMute(stream: SessionStream, muted: boolean): void {
-    this.raise(muted ? 'mute' : 'unmute', { ...stream, session: { audio: true } });
+    this.raise(muted ? 'mute' : 'unmute', {
+      ...stream,
+      muted,
+      session: { audio: true, video: false },
+    });
   }
 
   openOrJoin(): Promise<string | null> {
@@ -188,10 +193,25 @@ export class SimulatedVoiceSession implements VoiceSessionHandle {
   }
 }
 
+/**
+ * A stream where no media engine runs: it has its id and no tracks, so whatever measures
+ * it finds nothing to measure.
+ */
+export function standInStream(id: string): MediaStream {
+  const none = (): MediaStreamTrack[] => [];
+  return {
+    id,
+    getTracks: none,
+    getAudioTracks: none,
+    getVideoTracks: none,
+  } as unknown as MediaStream;
+}
+
 /** Sessions in memory, one per `create`, kept for the test to drive. */
 @Injectable()
 export class SimulatedVoiceSessions extends VoiceSessions {
   readonly sessions: SimulatedVoiceSession[] = [];
+
   /** Makes `create` throw. */
   createError: Error | undefined;
 

@@ -9,6 +9,13 @@
  * or null; `exists` rejects when the signaling server cannot be asked.
  */
 import type { ExtraData } from '@zolari/protocol';
+import type {
+  MuteEvent,
+  Participant,
+  StreamInfo,
+  StreamType,
+  VoiceSessionEvents as LibraryEvents,
+} from '@zolari/voice';
 
 export type { ExtraData } from '@zolari/protocol';
 
@@ -34,65 +41,23 @@ export interface VoiceSessionSettings {
   log: false;
 }
 
-export type StreamKind = 'local' | 'remote';
+/**
+ * The session's events, their names and payloads, are the library's own: an event the
+ * library adds is in the screen's reach at once, and a payload it changes is a compile
+ * error wherever the screen reads it, rather than dropped or restated on the way.
+ */
+export type VoiceSessionEvents = LibraryEvents;
 
-/** One stream of the session: this participant's microphone, or a peer's. */
-export interface SessionStream {
-  streamId: string;
-  /** The owning participant's user id. */
-  userId: string;
-  /** The owner's extra data. */
-  extra: ExtraData;
-  /**
-   * The stream's player element. A peer's plays the peer; the local one is silent, so the
-   * microphone never reaches this device's own loudspeaker.
-   */
-  mediaElement: HTMLMediaElement;
-  /** The stream itself, whose level the room shows; null where no media engine runs. */
-  stream: MediaStream | null;
-  type: StreamKind;
-  isAudio: boolean;
-}
+export type StreamKind = StreamType;
 
-export interface SessionMute extends SessionStream {
-  /** The kinds the notice concerns. */
-  session: { audio: boolean };
-}
-
-export interface SessionStatus {
-  userId: string;
-  status: string;
-  extra: ExtraData;
-}
-
-export interface SessionLeave {
-  userId: string;
-  extra: ExtraData;
-  /** The leaver's stream, when one had arrived. */
-  streamId: string | null;
-}
-
-export interface SessionParticipant {
-  userId: string;
-  extra: ExtraData;
-}
-
-export interface VoiceSessionEvents {
-  stream: SessionStream;
-  streamended: SessionStream;
-  mute: SessionMute;
-  unmute: SessionMute;
-  status: SessionStatus;
-  leave: SessionLeave;
-  /** The microphone could not be captured; the session goes on, listening only. */
-  mediaerror: { error: unknown };
-  /** The signaling connection dropped and came back; the session entered its room again. */
-  reconnected: undefined;
-  /** The room's owner renamed the room: `name` is its title now. */
-  renamed: { roomId: string; name: string };
-  /** Entering the room again after a reconnect failed. */
-  error: { error: string };
-}
+/**
+ * One stream of the session: this participant's microphone, or a peer's, with its player
+ * element (a peer's plays the peer; the local one is silent, so the microphone never
+ * reaches this device's own loudspeaker) and the owner's extra data.
+ */
+export type SessionStream = StreamInfo;
+export type SessionMute = MuteEvent;
+export type SessionParticipant = Participant;
 
 export type VoiceSessionEvent = keyof VoiceSessionEvents;
 
