@@ -43,6 +43,8 @@ import { StatusBar } from './status-bar/status-bar';
 import { WebStatusBar } from './status-bar/web-status-bar';
 import { PreferencesTextStore } from './text-store/preferences-text-store';
 import { TextStore } from './text-store/text-store';
+import { VoiceCapability } from './voice-capability/voice-capability';
+import { WebVoiceCapability } from './voice-capability/web-voice-capability';
 
 /** Android and iOS: the Capacitor plugins. */
 export function provideNativePlatform(): Provider[] {
@@ -61,6 +63,8 @@ export function provideNativePlatform(): Provider[] {
     { provide: CallScreen, useClass: NativeCallScreen },
     { provide: ServiceAddress, useClass: NativeServiceAddress },
     { provide: ShareSheet, useClass: NativeShareSheet },
+    // The voice runs in the web view: its engine is what is asked.
+    { provide: VoiceCapability, useClass: WebVoiceCapability },
     ...nativeButtonProviders,
   ];
 }
@@ -82,6 +86,7 @@ export function provideWebPlatform(): Provider[] {
     { provide: CallScreen, useClass: WebCallScreen },
     { provide: ServiceAddress, useClass: WebServiceAddress },
     { provide: ShareSheet, useClass: WebShareSheet },
+    { provide: VoiceCapability, useClass: WebVoiceCapability },
     ...webButtonProviders,
   ];
 }

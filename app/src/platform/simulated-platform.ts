@@ -40,6 +40,8 @@ import { SimulatedStatusBar } from './status-bar/simulated-status-bar';
 import { StatusBar } from './status-bar/status-bar';
 import { SimulatedTextStore } from './text-store/simulated-text-store';
 import { TextStore } from './text-store/text-store';
+import { SimulatedVoiceCapability } from './voice-capability/simulated-voice-capability';
+import { VoiceCapability } from './voice-capability/voice-capability';
 import { SimulatedVoiceSessions } from './voice-sessions/simulated-voice-sessions';
 import { VoiceSessions } from './voice-sessions/voice-sessions';
 
@@ -61,6 +63,7 @@ export function provideSimulatedPlatform(): Provider[] {
     ...scriptable(ShareSheet, SimulatedShareSheet),
     ...simulatedButtonProviders,
     ...scriptable(VoiceSessions, SimulatedVoiceSessions),
+    ...scriptable(VoiceCapability, SimulatedVoiceCapability),
     ...scriptable(BackgroundMode, SimulatedBackgroundMode),
     ...scriptable(KeepAwake, SimulatedKeepAwake),
     ...scriptable(AudioLevels, SimulatedAudioLevels),

@@ -25,6 +25,8 @@ interface Rig {
   micMuted: boolean[];
   loaderClosed: () => number;
   messages: string[];
+  /** What the room was told to say and do: the microphone failed, the room was deleted. */
+  told: string[];
   setSession(session: SimulatedVoiceSession | null): void;
 }
 
@@ -38,6 +40,7 @@ function rig(withoutContainer = false): Rig {
   const participants = new TalkParticipants(() => 'u1');
   const messages: string[] = [];
   const micMuted: boolean[] = [];
+  const told: string[] = [];
   let loaderClosed = 0;
   const presence = new PresenceWatch({
     session: () => current,
@@ -64,6 +67,8 @@ function rig(withoutContainer = false): Rig {
     closeLoader: () => loaderClosed++,
     renamed: () => undefined,
     showMessage: (text) => messages.push(text),
+    microphoneFailed: () => told.push('microphone failed'),
+    roomDeleted: () => told.push('room deleted'),
   });
   events.attach(session);
   return {
@@ -76,6 +81,7 @@ function rig(withoutContainer = false): Rig {
     micMuted,
     loaderClosed: () => loaderClosed,
     messages,
+    told,
     setSession: (next) => (current = next),
   };
 }
@@ -224,6 +230,42 @@ describe('TalkSessionEvents', () => {
     await tick(60_000);
     expect(ids(second.participants)).toEqual([]);
     expect(checks(first.session) + checks(second.session)).toBe(0);
+  });
+});
+
+describe('a room that ends or a microphone that fails', () => {
+  it('says that the microphone could not be captured, and still looks at the room', async () => {
+    const { session, told } = rig();
+    session.raise('mediaerror', { error: new DOMException('refused', 'NotAllowedError') });
+    expect(told).toEqual(['microphone failed']);
+    await tick(3000);
+    expect(checks(session)).toBe(1);
+  });
+
+  it('releases the microphone of a deleted room, leaves, and never looks at the room again', async () => {
+    const { session, told, container } = rig();
+    session.addStream({ streamId: 's-l', userId: 'u1', extra: SELF, type: 'local' });
+    session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+    session.raise('leave', leaveOf('u2'));
+    session.raise('roomclosed', { roomId: 'room-1', reason: 'this room was deleted' });
+    expect(told).toEqual(['room deleted']);
+    expect(session.calls).toContain('stopLocalStreams');
+    expect(container.querySelector('[id="s-l"]')).toBeNull();
+    // The leave's check, and any that later events would schedule, never run: a check
+    // would find the room gone and open it again.
+    session.raise('status', online(PEER_C));
+    session.raise('reconnected', undefined);
+    await tick(60_000);
+    expect(checks(session)).toBe(0);
+    expect(session.calls.filter((call) => call === 'open' || call === 'join')).toEqual([]);
+  });
+
+  it("ignores a closed room that is not this session's", () => {
+    const { session, told, setSession } = rig();
+    setSession(null);
+    session.raise('roomclosed', { roomId: 'room-1', reason: 'this room was deleted' });
+    expect(told).toEqual([]);
+    expect(session.calls).not.toContain('stopLocalStreams');
   });
 });
 

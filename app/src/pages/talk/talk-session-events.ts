@@ -3,7 +3,9 @@
  * level meters and list their participants, mute notices silence players, mark who muted and
  * move the mic control, newcomers and leaves change the list, and every change of who is in
  * the room (a leave, a newcomer, a reconnect, a microphone that cannot be captured) schedules
- * a presence check; a new name of the room becomes its title.
+ * a presence check; a new name of the room becomes its title. A microphone that cannot be
+ * captured is also said to the person. A room its host deleted ends the watch for good (no
+ * check may open it again), releases the microphone at once and leaves.
  *
  * Events of a session that is no longer the room's (closed, or replaced) are ignored.
  */
@@ -30,6 +32,10 @@ export interface TalkSessionEventsHost {
   renamed(name: string): void;
   /** A plain message box. */
   showMessage(text: string): void;
+  /** The microphone could not be captured: the person is told the others cannot hear them. */
+  microphoneFailed(): void;
+  /** The room was deleted while this person was in it: they are told, and leave. */
+  roomDeleted(): void;
 }
 
 export class TalkSessionEvents {
@@ -88,7 +94,16 @@ export class TalkSessionEvents {
         host.presence.scheduleRandom();
       }),
       session.on('mediaerror', () => {
-        if (mine()) host.presence.schedule(PRESENCE_CHECK_MS.afterMediaError);
+        if (!mine()) return;
+        host.presence.schedule(PRESENCE_CHECK_MS.afterMediaError);
+        host.microphoneFailed();
+      }),
+      // The library has closed the session already; the server has let everyone go.
+      session.on('roomclosed', () => {
+        if (!mine()) return;
+        host.presence.end();
+        session.stopLocalStreams();
+        host.roomDeleted();
       }),
       // Back after a dropped signaling connection: look at the room afresh, as after a
       // leave, so the rooms re-form by themselves.

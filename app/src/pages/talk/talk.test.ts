@@ -15,7 +15,10 @@ import { Overlays } from '../../services/overlays';
 import { openAlerts, openLoadings, tapAlertButton } from '../../testing/overlays';
 import { enterScreen, leaveScreen } from '../../testing/screen-events';
 import { screenTestBed, type ScreenTestBed } from '../../testing/screen-test-bed';
-import { TalkPage } from './talk';
+import { ROOM_CLAIM_WAIT_MS, RoomWindows, type RoomLocks } from '../../services/room-windows';
+import { SimulatedVoiceCapability } from '../../platform/voice-capability/simulated-voice-capability';
+import { VOICE_SUPPORT_TEXTS } from '../../services/voice-support';
+import { TALK_TEXTS, TalkPage } from './talk';
 import { TalkPageModule } from './talk.module';
 
 const ROOM: Room = { id: 'room-1', name: 'Blue room', link: 'ABCDEFGHJK', creator: 'host-1' };
@@ -901,5 +904,83 @@ describe('TalkPage: idle time-out', () => {
     await tick(60_000);
     // Failed: the ticks have stopped and the counter stays.
     expect(bed.runStore.get('clickcount')).toBe('2161');
+  });
+});
+
+describe('TalkPage: a room that ends, and rooms it cannot enter', () => {
+  it.each([
+    ['a visitor', true, 'visitor'],
+    ['a host', false, 'rooms'],
+  ] as const)(
+    'says a room deleted while %s is in it, releases the microphone and leaves, never to check it again',
+    async (_c, visitor, screen) => {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      const talk = await connected({ user: { is_visitor: visitor } });
+      talk.session.addStream({ streamId: 's-l', userId: 'u1', extra: SELF, type: 'local' });
+      talk.session.addStream({ streamId: 's-b', userId: 'u2', extra: PEER_B });
+      talk.session.raise('leave', { userId: 'u2', extra: PEER_B, streamId: 's-b' });
+      talk.session.raise('roomclosed', { roomId: 'room-1', reason: 'this room was deleted' });
+      await tick(0);
+
+      expect(alertTexts()).toEqual(['MESSAGE / This room has been deleted']);
+      expect(talk.session.calls).toContain('stopLocalStreams');
+      bed.http.expectOne(bed.url(API_PATHS.roomCheckout)).flush('{"success":false}');
+      expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen }]);
+      await tick(60_000);
+      expect(checks(talk.session)).toBe(0);
+    },
+  );
+
+  it.each([
+    ['without WebRTC', 'no-webrtc', true, VOICE_SUPPORT_TEXTS.noVoice, 'visitor'],
+    [
+      'that gives this page no microphone',
+      'insecure-page',
+      false,
+      VOICE_SUPPORT_TEXTS.insecurePage,
+      'rooms',
+    ],
+  ] as const)(
+    'in a browser %s says so and goes back without entering',
+    async (_c, support, visitor, text, screen) => {
+      TestBed.inject(SimulatedVoiceCapability).answer = support;
+      await openTalk({ user: { is_visitor: visitor } });
+      await tick(6000);
+
+      expect(alertTexts()).toEqual([`MESSAGE / ${text}`]);
+      expect(sessions.sessions).toEqual([]);
+      expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen }]);
+      bed.http.expectNone(bed.url(API_PATHS.roomSuccess));
+      expect(TestBed.inject(SimulatedBleCentral).activeScans).toBe(0);
+    },
+  );
+
+  it('in a second window of a person already in the room says so, enters nothing and checks nothing out', async () => {
+    // The lock of the room is held by the other window, and stays held.
+    TestBed.inject(RoomWindows).locks = {
+      request: (_name: string, options: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) =>
+          options.signal.addEventListener('abort', () =>
+            reject(new DOMException('', 'AbortError')),
+          ),
+        ),
+    } as unknown as RoomLocks;
+    await openTalk();
+    expect(sessions.sessions).toEqual([]);
+    await tick(ROOM_CLAIM_WAIT_MS);
+
+    expect(alertTexts()).toEqual([`MESSAGE / ${TALK_TEXTS.openElsewhere}`]);
+    expect(sessions.sessions).toEqual([]);
+    expect(bed.navigation.moves).toEqual([{ kind: 'setRoot', screen: 'visitor' }]);
+    bed.http.expectNone(bed.url(API_PATHS.roomSuccess));
+    bed.http.expectNone(bed.url(API_PATHS.roomCheckout));
+  });
+
+  it('says when the microphone cannot be captured, and stays in the room', async () => {
+    const talk = await connected();
+    talk.session.raise('mediaerror', { error: new DOMException('refused', 'NotAllowedError') });
+    await tick(0);
+    expect(alertTexts()).toEqual([`MESSAGE / ${VOICE_SUPPORT_TEXTS.microphoneFailed}`]);
+    expect(bed.navigation.moves).toEqual([]);
   });
 });

@@ -28,8 +28,10 @@ import { KeepAwake } from '../../platform/keep-awake/keep-awake';
 import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
 import { RunStore } from '../../platform/run-store/run-store';
+import { RoomWindows, type RoomClaim } from '../../services/room-windows';
 import { RoomShare } from '../../services/room-share';
 import { VoiceServiceExchange } from '../../services/voice-service-exchange';
+import { VOICE_SUPPORT_TEXTS, VoiceSupportCheck } from '../../services/voice-support';
 import { ROOM_NAME_MESSAGE } from '../../validators/room-name';
 import {
   VoiceSessions,
@@ -60,6 +62,11 @@ export const TALK_TEXTS = {
   cancel: 'Cancel',
   save: 'Save',
   shareTitle: 'SHARE LINK',
+  roomDeleted: 'This room has been deleted',
+  openElsewhere:
+    'This room is already open in another window or tab of this browser, as the same ' +
+    'person. To take part as somebody else on this machine, use another browser profile ' +
+    'or a private window.',
 } as const;
 
 export const TALK_PICTURES = {
@@ -151,6 +158,10 @@ export class TalkPage extends BleProvider {
   /** The local extra data as last sent to the peers. */
   private extra: ExtraData = {};
   private closed = false;
+  /** This window's hold on the room, while it is in it. */
+  private claim: RoomClaim | null = null;
+  private readonly voiceSupport = inject(VoiceSupportCheck);
+  private readonly roomWindows = inject(RoomWindows);
 
   private readonly participants = new TalkParticipants(() => this.user.id);
   private readonly presence: PresenceWatch;
@@ -216,6 +227,12 @@ export class TalkPage extends BleProvider {
       closeLoader: () => this.closeLoader(),
       renamed: (name) => this.renamed(name),
       showMessage,
+      microphoneFailed: () =>
+        this.alert(VOICE_SUPPORT_TEXTS.title, VOICE_SUPPORT_TEXTS.microphoneFailed),
+      roomDeleted: () => {
+        this.alert(TALK_TEXTS.messageTitle, TALK_TEXTS.roomDeleted);
+        this.checkout();
+      },
     });
     // A screen that goes without its did-leave notice leaves nothing running either.
     inject(DestroyRef).onDestroy(() => this.ionViewDidLeave());
@@ -250,6 +267,36 @@ export class TalkPage extends BleProvider {
       void this.navigation.setRoot('rooms');
       return;
     }
+    // Nobody enters who could never be heard, nor a second window of the same person.
+    const noVoice = this.voiceSupport.problem();
+    if (noVoice !== null) {
+      this.turnBack(VOICE_SUPPORT_TEXTS.title, noVoice);
+      return;
+    }
+    void this.roomWindows.claim(this.user.id, this.room.id).then((claim) =>
+      this.zone.run(() => {
+        if (this.closed) {
+          claim?.release();
+        } else if (claim === null) {
+          this.turnBack(TALK_TEXTS.messageTitle, TALK_TEXTS.openElsewhere);
+        } else {
+          this.claim = claim;
+          this.enterRoom();
+        }
+      }),
+    );
+  }
+
+  /**
+   * Says why the room cannot be entered and goes back where a checkout would lead, without
+   * one: nothing was reported to the voice service, nor entered on the signaling server.
+   */
+  private turnBack(title: string, message: string): void {
+    this.alert(title, message);
+    void this.navigation.setRoot(isVisitor(this.user) ? 'visitor' : 'rooms');
+  }
+
+  private enterRoom(): void {
     super.viewDeviceReady();
     this.controllers.bowner = isOwner(this.room.creator, this.user);
     this.holdToTalk = this.records.readHoldToTalk();
@@ -349,6 +396,8 @@ export class TalkPage extends BleProvider {
     this.clearIdleTimer();
     this.presence.end();
     this.idle.end();
+    this.claim?.release();
+    this.claim = null;
   }
 
   /** The button's press: with hold to talk the microphone opens; otherwise nothing here. */

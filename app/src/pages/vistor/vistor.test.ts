@@ -2,6 +2,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { API_PATHS, emptyRoom, emptyUser, type Room, type User } from '@zolari/protocol';
 import { SIMULATED_BUTTON, SimulatedBleCentral } from '../../platform/ble/simulated-ble-central';
 import { SimulatedPermissions } from '../../platform/permissions/simulated-permissions';
+import { SimulatedVoiceCapability } from '../../platform/voice-capability/simulated-voice-capability';
+import { VOICE_SUPPORT_TEXTS } from '../../services/voice-support';
 import { openAlerts } from '../../testing/overlays';
 import { enterScreen } from '../../testing/screen-events';
 import { screenTestBed, type ScreenTestBed } from '../../testing/screen-test-bed';
@@ -232,6 +234,20 @@ describe('VistorPage: check-in', () => {
     expect(bed.textStore.get('user')).toBe(before);
     expect(bed.navigation.moves).toEqual([]);
     expect(opened.screen.VisitorForm).not.toBeNull();
+  });
+
+  it.each([
+    ['without WebRTC', 'no-webrtc', VOICE_SUPPORT_TEXTS.noVoice],
+    ['that gives this page no microphone', 'insecure-page', VOICE_SUPPORT_TEXTS.insecurePage],
+  ] as const)('in a browser %s says so and checks nothing in', async (_case, support, text) => {
+    TestBed.inject(SimulatedVoiceCapability).answer = support;
+    await store({ nickname: 'Ada' }, { link: LINK });
+    const opened = await open();
+    await tapConnect(opened);
+
+    bed.http.expectNone(bed.url(API_PATHS.roomCheckin));
+    expect(alertTexts()).toEqual([['MESSAGE', text]]);
+    expect(bed.navigation.moves).toEqual([]);
   });
 
   it('shows an exception while the request is prepared in the plain message box', async () => {

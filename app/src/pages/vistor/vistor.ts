@@ -5,6 +5,7 @@ import { Navigation } from '../../app/navigation';
 import { BleProvider } from '../../extends/ble-provider';
 import { MessageBox } from '../../platform/message-box/message-box';
 import { ANDROID_PERMISSION, Permissions } from '../../platform/permissions/permissions';
+import { VOICE_SUPPORT_TEXTS, VoiceSupportCheck } from '../../services/voice-support';
 import { VISITOR_FIELDS, type VisitorField } from '../../validators/form-fields';
 import { RecordForm } from '../../validators/record-form';
 
@@ -31,6 +32,7 @@ export class VistorPage extends BleProvider implements OnInit, DoCheck {
   private readonly navigation = inject(Navigation);
   private readonly permissions = inject(Permissions);
   private readonly messageBox = inject(MessageBox);
+  private readonly voiceSupport = inject(VoiceSupportCheck);
   /** A check-in is on its way: another tap or press would check in twice. */
   private sending = false;
 
@@ -65,6 +67,12 @@ export class VistorPage extends BleProvider implements OnInit, DoCheck {
     form.trim();
     form.followRule();
     if (!form.valid || this.sending) return;
+    // A browser that cannot carry voice is told so before anything is checked in.
+    const noVoice = this.voiceSupport.problem();
+    if (noVoice !== null) {
+      this.alert(VOICE_SUPPORT_TEXTS.title, noVoice);
+      return;
+    }
     try {
       // The length limits hold for the link as typed; the scheme goes only now.
       this.room.link = this.room.link.replace(LINK_SCHEME, '');
