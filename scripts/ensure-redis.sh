@@ -33,7 +33,8 @@ fi
 if [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; then
   echo "zolari: installing Redis for the shared-rooms tests (apt-get install redis-server)" >&2
   log="$(mktemp)"
-  if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server; } >"$log" 2>&1; then
+  if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
+    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq redis-server; } >"$log" 2>&1; then
     cat "$log" >&2
     echo "zolari: could not install Redis" >&2
     exit 1

@@ -43,7 +43,8 @@ ensure_bin() {
     say "installing PostgreSQL for the tests (apt-get install postgresql)"
     local log
     log="$(mktemp)"
-    if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql; } >"$log" 2>&1; then
+    if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
+      DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq postgresql; } >"$log" 2>&1; then
       cat "$log" >&2
       rm -f "$log"
       fail "could not install PostgreSQL"
