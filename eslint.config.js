@@ -123,6 +123,24 @@ export default tseslint.config(
   },
   ...signalingLayerRules,
   {
+    // A client written from the docs alone: nothing of this repository's code, so that
+    // whatever it needs to know has to be in docs/signaling.md and docs/api.md.
+    files: ['e2e/third-party/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@zolari/*', '../*'],
+              message: 'e2e/third-party/ imports nothing of this repository (see its README).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Command-line scripts talk to the person who runs them.
     files: ['scripts/**', 'bench/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
