@@ -141,9 +141,11 @@ describe('settings', () => {
     });
   });
 
-  it('never repeats the TURN secret in a message', () => {
-    const read = (): unknown =>
-      readSettings({ ZOLARI_TURN_SECRET: 'hunter2-hunter2-hunter2' }, scratch());
+  it.each([
+    ['without TURN servers', { ZOLARI_TURN_SECRET: 'hunter2-hunter2-hunter2' }],
+    ['too short', { ...TURN, ZOLARI_TURN_SECRET: 'hunter2' }],
+  ])('never repeats the TURN secret in a message: %s', (_case, env) => {
+    const read = (): unknown => readSettings(env, scratch());
     expect(read).toThrow(SettingsError);
     expect(read).not.toThrow(/hunter2/);
   });
