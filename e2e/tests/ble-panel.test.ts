@@ -108,6 +108,7 @@ test('holding the panel button down talks until it is let go, by pointer and by 
   await page.screenshot({ path: 'artifacts/ble-panel-held.png' });
   await page.mouse.up();
   await expect(hold).toHaveAttribute('aria-pressed', 'false');
+  await expect(outcome).toHaveText('Last release reached the app');
 
   await hold.focus();
   await page.keyboard.down('Space');

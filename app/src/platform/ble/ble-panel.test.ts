@@ -116,6 +116,21 @@ describe('BlePanel: pressing the virtual button', () => {
     await click('ble-press');
     expect(text('ble-press-outcome')).toBe('Last press reached the app');
   });
+
+  // A release is what leaves a room: the line said "No press yet" after one.
+  it('says what the last release reached, alone or at the end of a hold', async () => {
+    const { click, fire, text } = renderPanel();
+    await click('ble-release');
+    expect(text('ble-press-outcome')).toBe(
+      'Last release reached nothing: the app is not listening',
+    );
+
+    await listen();
+    await fire('ble-hold', space('keydown'));
+    expect(text('ble-press-outcome')).toBe('Last press reached the app');
+    await fire('ble-hold', space('keyup'));
+    expect(text('ble-press-outcome')).toBe('Last release reached the app');
+  });
 });
 
 describe('BlePanel: state and commands', () => {

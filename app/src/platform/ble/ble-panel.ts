@@ -1,15 +1,20 @@
 import { Component, inject, signal } from '@angular/core';
 import { SIMULATED_BUTTON, SimulatedBleCentral } from './simulated-ble-central';
 
-/** How many of the app's subscriptions the last press reached; null before the first. */
-type PressOutcome = number | null;
+/**
+ * What the last press or release of the virtual button did: how many of the app's
+ * subscriptions it reached; null before the first. A release counts too: it is what leaves
+ * a room, and the line must not go on saying nothing happened.
+ */
+type PressOutcome = { readonly sent: 'press' | 'release'; readonly reached: number } | null;
 
-/** The line under the controls: what the last press of the virtual button reached. */
-export function pressOutcomeText(reached: PressOutcome): string {
-  if (reached === null) return 'No press yet';
-  if (reached === 0) return 'Last press reached nothing: the app is not listening';
-  if (reached === 1) return 'Last press reached the app';
-  return `Last press reached the app (${reached} listeners)`;
+/** The line under the controls: what the last press or release of the virtual button reached. */
+export function pressOutcomeText(outcome: PressOutcome): string {
+  if (outcome === null) return 'No press yet';
+  const { sent, reached } = outcome;
+  if (reached === 0) return `Last ${sent} reached nothing: the app is not listening`;
+  if (reached === 1) return `Last ${sent} reached the app`;
+  return `Last ${sent} reached the app (${reached} listeners)`;
 }
 
 /** Narrower than this (a phone), the panel starts folded: open, it would cover the forms. */
@@ -208,11 +213,11 @@ export class BlePanel {
   }
 
   protected press(): void {
-    this.reached.set(this.central.press());
+    this.reached.set({ sent: 'press', reached: this.central.press() });
   }
 
   protected release(): void {
-    this.central.release();
+    this.reached.set({ sent: 'release', reached: this.central.release() });
   }
 
   /** The primary pointer goes down on the hold control: the button is pressed until it is up. */
