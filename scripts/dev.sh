@@ -8,6 +8,7 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 ensure_node_modules
 cd "$ROOT"
+say "building the protocol and the voice library"
 quietly npx tsc -b tsconfig.build.json
 
 HTTP_PORT="${ZOLARI_HTTP_PORT:-8100}"
@@ -20,10 +21,12 @@ export ZOLARI_ALLOWED_ORIGINS="${ZOLARI_ALLOWED_ORIGINS:+$ZOLARI_ALLOWED_ORIGINS
 # processes it started too (npx, tsx's watcher and its child, ng and its workers).
 set -m
 groups=()
+announcer=""
 stopped=0
 stop() {
   [ "$stopped" = 1 ] && return
   stopped=1
+  [ -z "$announcer" ] || kill -TERM -- "-$announcer" 2>/dev/null || true
   for group in "${groups[@]}"; do kill -TERM -- "-$group" 2>/dev/null || true; done
   for group in "${groups[@]}"; do wait "$group" 2>/dev/null || true; done
 }
@@ -31,10 +34,16 @@ trap 'stop; exit 130' INT
 trap 'stop; exit 143' TERM
 trap stop EXIT
 
-npx tsx watch --clear-screen=false server/src/main.ts &
+say "starting the server and Angular's dev server (its first build takes a while)"
+npx tsx watch --clear-screen=false server/src/dev.ts &
 groups+=($!)
 (cd app && exec npx ng serve --host 127.0.0.1 --port "$DEV_PORT") &
 groups+=($!)
-say "app with live reload: http://127.0.0.1:$DEV_PORT/ (server on :$HTTP_PORT)"
+# The address people open is the dev server's, said once it answers: last, after both banners.
+(
+  until (exec 3<>"/dev/tcp/127.0.0.1/$DEV_PORT") 2>/dev/null; do sleep 1; done
+  say "open http://127.0.0.1:$DEV_PORT/ (live reload; the server is on port $HTTP_PORT)"
+) &
+announcer=$!
 # Either one ending ends the session.
-wait -n || true
+wait -n "${groups[@]}" || true

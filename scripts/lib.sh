@@ -26,7 +26,7 @@ quietly() {
 ensure_node_modules() {
   local stamp="$ROOT/node_modules/.package-lock.json"
   if [ ! -f "$stamp" ] || [ "$ROOT/package-lock.json" -nt "$stamp" ]; then
-    say "installing npm packages (npm ci)"
+    say "installing npm packages (npm ci, about a minute on a fresh clone)"
     (cd "$ROOT" && quietly npm ci --no-audit --no-fund)
   fi
 }
@@ -34,6 +34,8 @@ ensure_node_modules() {
 # The protocol, the voice library and the server (tsc), then the web app (its build script:
 # ng build with the chunk optimizer, see docs/decisions/0196-web-app-benchmark.md).
 build_all() {
+  say "building the protocol, the voice library and the server"
   (cd "$ROOT" && quietly npx tsc -b tsconfig.build.json)
+  say "building the web app (a minute or two on a fresh clone)"
   (cd "$ROOT/app" && quietly npm run build)
 }

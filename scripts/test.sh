@@ -39,7 +39,6 @@ tier() {
   rm -f "$log"
 }
 
-say "building"
 build_all
 tier "checks (types, lint, format, knip)" npm run --silent check
 tier "server tests" npm run --silent test --workspace server

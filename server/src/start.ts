@@ -18,7 +18,7 @@ import {
   type SignalingServer,
 } from './signaling/server.js';
 import { connectSharedRooms, type SharedRooms } from './signaling/shared/shared-rooms.js';
-import { listenFailure, StartupError } from './startup-errors.js';
+import { databaseFailure, listenFailure, StartupError } from './startup-errors.js';
 import { openStore } from './store/open-store.js';
 import type { Store } from './store/store.js';
 import { isWebAppBuilt } from './web-app.js';
@@ -34,8 +34,16 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  if (!isWebAppBuilt(settings.webDir)) {
+export interface StartOptions {
+  /** Refuse to start without a built web app; false serves the voice service alone. */
+  webAppRequired?: boolean;
+}
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  if ((options.webAppRequired ?? true) && !isWebAppBuilt(settings.webDir)) {
     throw new StartupError(
       `ZOLARI_WEB_DIR: no built web app in "${settings.webDir}"; run npm run build, or set ZOLARI_WEB_DIR to the folder of a build`,
     );
@@ -48,7 +56,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   } catch (error) {
     lock?.release();
-    throw error;
+    throw settings.databaseUrl ? databaseFailure(error, settings.databaseUrl) : error;
   }
   let signaling: SignalingServer | undefined;
   let httpPort = settings.httpPort;

@@ -2,7 +2,7 @@
  * The composed process: store, signaling and HTTP app started from the settings, talking
  * to one another as in production, and stopped again.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS } from '@zolari/protocol';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
 import { admittedOrigins, ownHostNames } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
@@ -172,6 +172,7 @@ describe('start-up errors', () => {
   let dir: string;
   let blocker: Server;
   let takenPort: number;
+  let closedPort: number;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zolari-start-errors-'));
@@ -179,6 +180,11 @@ describe('start-up errors', () => {
     blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     takenPort = (blocker.address() as { port: number }).port;
+    // A port that was free a moment ago and that nothing listens on now.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
   });
 
   afterAll(async () => {
@@ -232,6 +238,28 @@ describe('start-up errors', () => {
     await again.stop();
   }, 30_000);
 
+  it.each([
+    [
+      'a server that is not there',
+      () => `postgres://zolari:pw-not-shown@127.0.0.1:${closedPort}/zolari`,
+      /^ZOLARI_DATABASE_URL: cannot open the PostgreSQL database "zolari" at 127\.0\.0\.1:\d+ \(connect ECONNREFUSED [^)]*\); check that PostgreSQL is running there and that the host and port are right$/,
+    ],
+    [
+      'a database the server does not have',
+      () => {
+        const url = new URL(inject('postgresUrl'));
+        url.pathname = '/zolari_no_such_database';
+        return url.href;
+      },
+      /^ZOLARI_DATABASE_URL: cannot open the PostgreSQL database "zolari_no_such_database" at .+; create the database, or correct its name$/,
+    ],
+  ])('PostgreSQL at %s says in one line what to check', async (_case, databaseUrl, message) => {
+    const attempt = startServer(settings({ ZOLARI_DATABASE_URL: databaseUrl() }));
+    await expect(attempt).rejects.toThrow(StartupError);
+    await expect(attempt).rejects.toThrow(message);
+    await expect(attempt).rejects.not.toThrow(/pw-not-shown/);
+  });
+
   it('a web app not built says to build it', async () => {
     const attempt = startServer(settings({ ZOLARI_WEB_DIR: join(dir, 'data') }));
     await expect(attempt).rejects.toThrow(
@@ -258,5 +286,77 @@ describe('start-up errors', () => {
     expect(run.stderr.trim()).toBe(
       `zolari: ZOLARI_HTTP_PORT: port ${takenPort} is in use on 127.0.0.1; stop what listens there or set ZOLARI_HTTP_PORT to another port`,
     );
+  }, 30_000);
+});
+
+describe('what the process says at start', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zolari-start-says-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head></head>');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs an entry until it has said its last start-up line on stderr, then stops it. */
+  const startOf = async (
+    entry: string,
+    env: Record<string, string>,
+  ): Promise<{ stdout: string; stderr: string[] }> => {
+    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        ZOLARI_HTTP_PORT: '0',
+        ZOLARI_SIGNALING_PORT: '0',
+        ZOLARI_DATA_DIR: mkdtempSync(join(dir, 'data-')),
+        ZOLARI_WEB_DIR: dir,
+        ...env,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+        if (/(open http|for the dev server).*\n/.test(stderr)) resolve();
+      });
+      child.once('exit', () => reject(new Error(`ended before it was ready: ${stderr}`)));
+    });
+    child.kill('SIGTERM');
+    await ended;
+    return { stdout, stderr: stderr.trimEnd().split('\n') };
+  };
+
+  it.each([
+    ['info', true],
+    ['silent', false],
+  ])(
+    'at log level %s: the JSON log on stdout, and on stderr the address to open, last',
+    async (level, logs) => {
+      const { stdout, stderr } = await startOf('server/src/main.ts', { ZOLARI_LOG_LEVEL: level });
+      const logLines = stdout.split('\n').filter((line) => line !== '');
+      expect(logLines.length > 0).toBe(logs);
+      for (const line of logLines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+      expect(stderr).toEqual([
+        expect.stringMatching(/^zolari: signaling on port \d+$/),
+        expect.stringMatching(/^zolari: Zolari is running: open http:\/\/127\.0\.0\.1:\d+\/$/),
+      ]);
+    },
+    30_000,
+  );
+
+  it('behind the dev server: starts without a built web app and names no address to open', async () => {
+    const { stderr } = await startOf('server/src/dev.ts', {
+      ZOLARI_LOG_LEVEL: 'silent',
+      ZOLARI_WEB_DIR: join(dir, 'not-built'),
+    });
+    expect(stderr).toEqual([
+      expect.stringMatching(
+        /^zolari: voice service for the dev server on port \d+, signaling on port \d+$/,
+      ),
+    ]);
   }, 30_000);
 });
