@@ -4,7 +4,7 @@
  * check-in through the visitor screen as a person does it.
  */
 import { randomUUID } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { emptyUser, type Room, type User } from '@zolari/protocol';
 import { waitForScreen } from './screens';
 
@@ -47,6 +47,48 @@ export async function registerHost(
   );
   expect(answer.success).toBe(true);
   return { user: { ...user, id: answer.id, password: '' }, token: answer.token };
+}
+
+/** The virtual button the web build's simulated radio advertises. */
+const SIMULATED_BUTTON_ID = 'sim-button-1';
+
+/**
+ * A host registered with the service for this browser's device, as the host registration
+ * would do it, then found by the home screen's device lookup on the next start: the home
+ * screen is shown, and the host's id and token are at hand for requests of its own.
+ */
+export async function registeredHost(
+  page: Page,
+  request: APIRequestContext,
+  nickname: string,
+): Promise<{ id: string; token: string }> {
+  // The first start reports the fresh install with this browser's device id.
+  const report = page.waitForRequest((r) => r.url().endsWith('/api/user/uninstall'));
+  await page.goto('/');
+  await waitForScreen(page, 'page-home');
+  const uuid = (JSON.parse((await report).postData() ?? '{}') as { id: string }).id;
+  expect(uuid).not.toBe('');
+
+  const registration = await request.post('/api/user/create', {
+    data: {
+      ...emptyUser(),
+      nickname,
+      // Unique: other files on the same worker's server register "ada@example.org" too.
+      email: `host-${randomUUID()}@example.org`,
+      password: 'secret-pass-1',
+      bluetooth: SIMULATED_BUTTON_ID,
+      platform: 'web',
+      uuid,
+    },
+  });
+  const answer = (await registration.json()) as { success: boolean; id: string; token: string };
+  expect(answer.success).toBe(true);
+
+  const lookup = page.waitForResponse((r) => r.url().endsWith('/api/user/uuid'));
+  await page.reload();
+  await waitForScreen(page, 'page-home');
+  expect(await (await lookup).json()).toMatchObject({ success: true });
+  return { id: answer.id, token: answer.token };
 }
 
 /** A room the host owns. */

@@ -1,49 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seriousFindings } from '../support/accessibility';
+import { registeredHost } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
 
 /** Where the web build's records store keeps a key (Capacitor Preferences on local storage). */
 const storedText = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((name) => window.localStorage.getItem(`CapacitorStorage.${name}`), key);
-
-/** The virtual button the web build's simulated radio advertises. */
-const SIMULATED_BUTTON_ID = 'sim-button-1';
-
-/**
- * A host registered with the service for this browser's device, as the host registration
- * would do it, then found by the home screen's device lookup on the next start.
- */
-async function registeredHost(page: Page, request: APIRequestContext, nickname: string) {
-  // The first start reports the fresh install with this browser's device id.
-  const report = page.waitForRequest((r) => r.url().endsWith('/api/user/uninstall'));
-  await page.goto('/');
-  await waitForScreen(page, 'page-home');
-  const uuid = (JSON.parse((await report).postData() ?? '{}') as { id: string }).id;
-  expect(uuid).not.toBe('');
-
-  const registration = await request.post('/api/user/create', {
-    data: {
-      id: '',
-      nickname,
-      // Unique: other files on the same worker's server register "ada@example.org" too.
-      email: `${nickname.toLowerCase()}-${randomUUID()}@example.org`,
-      password: 'secret-pass-1',
-      gender: '',
-      bluetooth: SIMULATED_BUTTON_ID,
-      platform: 'web',
-      version: '',
-      uuid,
-    },
-  });
-  expect(await registration.json()).toMatchObject({ success: true });
-
-  const lookup = page.waitForResponse((r) => r.url().endsWith('/api/user/uuid'));
-  await page.reload();
-  await waitForScreen(page, 'page-home');
-  expect(await (await lookup).json()).toMatchObject({ success: true });
-}
 
 /** From the home screen to the room list through the host control. */
 async function openRoomList(page: Page): Promise<void> {

@@ -38,7 +38,7 @@ describe('Overlays: alerts', () => {
 });
 
 describe('Overlays: prompt', () => {
-  it('hands the text as typed to the submit handler, and nothing on cancel', async () => {
+  it('hands the text as typed to the submit handler, and nothing on cancel or Escape', async () => {
     const submitted: string[] = [];
     const options = {
       title: 'Input Room Name',
@@ -61,6 +61,14 @@ describe('Overlays: prompt', () => {
     overlays.prompt(options, (value) => submitted.push(value));
     await until(() => expect(openAlerts()).toHaveLength(1));
     await tapAlertButton('Cancel');
+    await until(() => expect(openAlerts()).toHaveLength(0));
+
+    // Escape in the field does what "Cancel" does.
+    overlays.prompt(options, (value) => submitted.push(value));
+    await until(() => expect(document.activeElement?.tagName).toBe('INPUT'));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    );
     await until(() => expect(openAlerts()).toHaveLength(0));
     expect(submitted).toEqual(['  Friday band ']);
   });

@@ -86,14 +86,25 @@ let promptCount = 0;
 /** The role of a prompt's submit button, by which Enter in the input finds it. */
 const PROMPT_SUBMIT_ROLE = 'submit';
 
-/** The prompt's input takes the focus, and Enter in it presses the submit button. */
+/**
+ * The prompt's input takes the focus; Enter in it presses the submit button, and Escape
+ * anywhere in the dialog the cancel button (the dialog ignores taps beside it, and Ionic
+ * then ignores Escape too).
+ */
 function focusWithEnter(dialog: HTMLIonAlertElement): void {
   const input = dialog.querySelector('input');
   if (!input) return;
-  input.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
-    event.preventDefault();
-    dialog.querySelector<HTMLButtonElement>(`.alert-button-role-${PROMPT_SUBMIT_ROLE}`)?.click();
+  const press = (role: string): void =>
+    dialog.querySelector<HTMLButtonElement>(`.alert-button-role-${role}`)?.click();
+  dialog.addEventListener('keydown', (event) => {
+    if (event.isComposing) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      press('cancel');
+    } else if (event.key === 'Enter' && event.target === input) {
+      event.preventDefault();
+      press(PROMPT_SUBMIT_ROLE);
+    }
   });
   input.focus();
 }
@@ -104,7 +115,6 @@ function refuseBlank(dialog: HTMLIonAlertElement | null, message: string): void 
   dialog.message = message;
   const input = dialog.querySelector('input');
   if (!input) return;
-  input.value = '';
   input.setAttribute('aria-invalid', 'true');
   input.setAttribute('aria-describedby', `alert-${dialog.overlayIndex}-msg`);
   input.focus();
@@ -167,7 +177,8 @@ export class Overlays {
   }
 
   /**
-   * A dialog with one text input, which has the focus; Enter in it does what `submit` does.
+   * A dialog with one text input, which has the focus; Enter in it does what `submit` does,
+   * Escape what `cancel` does.
    * `cancel` closes it; `submit` closes it and then calls `submitted` with the text (trimmed,
    * and never blank, when `blankMessage` is set).
    */

@@ -113,6 +113,12 @@ async function rows(
   }));
 }
 
+function noRoomsText(fixture: ComponentFixture<RoomPage>): string | null {
+  fixture.detectChanges();
+  const element = (fixture.nativeElement as HTMLElement).querySelector('[data-test="no-rooms"]');
+  return element?.textContent?.trim() ?? null;
+}
+
 function bin(fixture: ComponentFixture<RoomPage>): HTMLElement | null {
   fixture.detectChanges();
   return (fixture.nativeElement as HTMLElement).querySelector('[data-test="bin"]');
@@ -177,12 +183,23 @@ describe('RoomPage: start', () => {
     expect(openLoadings()).toHaveLength(1);
     expect(fixture.componentInstance.rooms).toEqual([]);
     expect(bed.textStore.get('rooms')).toBeNull();
+    // A list never fetched is not known to be empty.
+    expect(noRoomsText(fixture)).toBeNull();
+  });
+
+  it('says what to do in place of an empty list, only once the list is known', async () => {
+    const fixture = await openRooms();
+    expect(noRoomsText(fixture)).toBeNull();
+    answer(API_PATHS.roomFetch, []);
+    await tick(10);
+    expect(noRoomsText(fixture)).toBe('No rooms yet: create one with the New room button below.');
   });
 
   it('shows a stored empty list without asking anyone, and no bin', async () => {
     const fixture = await openRooms({ rooms: '[]' });
 
     expect(await rows(fixture)).toEqual([]);
+    expect(noRoomsText(fixture)).toBe('No rooms yet: create one with the New room button below.');
     expect(bin(fixture)).toBeNull();
     expect(TestBed.inject(SimulatedPermissions).requests).toEqual([]);
     nothingUnanswered();

@@ -8,6 +8,8 @@ import { ROOM_NAME_MESSAGE } from '../../validators/room-name';
 
 /** The room list's titles and messages, exactly as the screen shows them. */
 export const ROOM_TEXTS = {
+  /** In place of an empty list, so that the screen says what to do. */
+  noRooms: 'No rooms yet: create one with the New room button below.',
   warning: 'WARNNING',
   notLogin: 'Not Login',
   roomNotExist: 'Room Not Exist',
@@ -49,7 +51,10 @@ interface DeletionBatch {
 export class RoomPage extends BleProvider {
   /** The host's rooms: the service's order, rooms created here at the end. */
   rooms: Room[] = [];
+  /** The list is known (stored, or fetched): only then may an empty one say so. */
+  listKnown = false;
 
+  protected readonly texts = ROOM_TEXTS;
   protected readonly backIcon = arrowBack;
   protected readonly binIcon = trash;
   private readonly navigation = inject(Navigation);
@@ -75,6 +80,7 @@ export class RoomPage extends BleProvider {
       this.roomInfo();
     } else {
       this.rooms = stored;
+      this.listKnown = true;
     }
   }
 
@@ -99,6 +105,7 @@ export class RoomPage extends BleProvider {
     this.post(API_PATHS.roomFetch, { uid: this.user.id }, (answer) => {
       this.covered = false;
       this.rooms = answer;
+      this.listKnown = true;
       this.records.writeRooms(this.rooms);
       this.closeLoader();
     });

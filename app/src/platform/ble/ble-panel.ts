@@ -122,9 +122,11 @@ function startsOpen(): boolean {
       padding: 4px 6px;
       cursor: pointer;
     }
+    /* Dark next to the control, light outside: the panel lies on light screens and dark ones. */
     button:focus-visible {
-      outline: 2px solid #3b2a8f;
+      outline: 2px solid #ffffff;
       outline-offset: 2px;
+      box-shadow: 0 0 0 2px #1f2330;
     }
     .caption {
       margin: 0;
