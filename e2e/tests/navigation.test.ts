@@ -38,3 +38,28 @@ test("the browser's Back returns from the visitor screen to the home screen", as
   await expect(page).toHaveTitle('Zolari');
   expect(new URL(page.url()).pathname).toBe('/home');
 });
+
+test('a screen title stands in the middle of its bar beside the back arrow, and the arrow still works', async ({
+  page,
+}) => {
+  // The host screen first: the visitor screen stores the simulated button it links to, and
+  // with a button stored the host screen leads on to the room list.
+  for (const [address, screen] of [
+    ['/host', 'page-host'],
+    ['/visitor', 'page-vistor'],
+  ] as const) {
+    await page.goto(address);
+    await waitForScreen(page, screen);
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const title = await page.locator(`${screen} [data-test="screen-title"]`).boundingBox();
+      if (!title) throw new Error(`no title on ${screen}`);
+      expect(Math.abs(title.x + title.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
+    }
+  }
+  await page.locator('page-vistor [data-test="back"]').click();
+  await waitForScreen(page, 'page-home');
+});
