@@ -134,7 +134,8 @@ async function startLimitedServer(folder: string): Promise<Child> {
     ],
     {
       cwd: SERVER,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // The log on stdout, what a person reads (the ports and the address) on stderr.
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         ZOLARI_HOST: '127.0.0.1',
@@ -149,19 +150,24 @@ async function startLimitedServer(folder: string): Promise<Child> {
   const lines: string[] = [];
   const started = await new Promise<{ origin: string; signalingPort: number }>(
     (resolve, reject) => {
-      let pending = '';
       let origin = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        pending += chunk.toString();
-        const parts = pending.split('\n');
-        pending = parts.pop() ?? '';
-        for (const line of parts) {
-          lines.push(line);
-          origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1] ?? origin;
-          const signaling = /signaling on port (\d+)/.exec(line)?.[1];
-          if (signaling) resolve({ origin, signalingPort: Number(signaling) });
-        }
-      });
+      let signalingPort = 0;
+      const read = (): ((chunk: Buffer) => void) => {
+        let pending = '';
+        return (chunk) => {
+          pending += chunk.toString();
+          const parts = pending.split('\n');
+          pending = parts.pop() ?? '';
+          for (const line of parts) {
+            lines.push(line);
+            origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1] ?? origin;
+            signalingPort = Number(/signaling on port (\d+)/.exec(line)?.[1] ?? signalingPort);
+            if (origin && signalingPort) resolve({ origin, signalingPort });
+          }
+        };
+      };
+      child.stdout?.on('data', read());
+      child.stderr?.on('data', read());
       child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     },
   );

@@ -85,7 +85,8 @@ describe.skipIf(unshareFlags === null)('a full disk under the SQLite file', () =
       ],
       {
         cwd: SERVER,
-        stdio: ['ignore', 'pipe', 'inherit'],
+        // The log on stdout, what a person reads (the address to open among it) on stderr.
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
           ZOLARI_HOST: '127.0.0.1',
@@ -98,17 +99,21 @@ describe.skipIf(unshareFlags === null)('a full disk under the SQLite file', () =
       },
     );
     origin = await new Promise<string>((resolve, reject) => {
-      let pending = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        pending += chunk.toString();
-        const parts = pending.split('\n');
-        pending = parts.pop() ?? '';
-        for (const line of parts) {
-          lines.push(line);
-          const started = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line);
-          if (started?.[1]) resolve(started[1]);
-        }
-      });
+      const read = (): ((chunk: Buffer) => void) => {
+        let pending = '';
+        return (chunk) => {
+          pending += chunk.toString();
+          const parts = pending.split('\n');
+          pending = parts.pop() ?? '';
+          for (const line of parts) {
+            lines.push(line);
+            const started = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line);
+            if (started?.[1]) resolve(started[1]);
+          }
+        };
+      };
+      child.stdout?.on('data', read());
+      child.stderr?.on('data', read());
       child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     });
   }, 30_000);
