@@ -3,6 +3,9 @@
  * each Tab stop is a control with a name whose focus ring shows (3:1 against what it covers),
  * and long names can be read in full.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { seriousFindings } from '../support/accessibility';
@@ -10,6 +13,7 @@ import { registeredHost } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { tabStops, unclearStops } from '../support/focus-rings';
 import { waitForScreen } from '../support/screens';
+import { launchPerson } from '../support/talk-room';
 
 const LONG_ROOM =
   'The Thursday evening rehearsal of the brass band, second trumpets and the horns together';
@@ -112,9 +116,22 @@ test('the room list: says what to do while empty, shows long names whole, and ev
 });
 
 test('the talk room and its dialogs: named, every stop ringed, the long name whole', async ({
-  page,
   request,
+  server,
 }) => {
+  // A browser with a microphone of its own: without one the room says it cannot be heard.
+  const workDir = mkdtempSync(join(tmpdir(), 'zolari-focus-'));
+  const rosa = await launchPerson('Rosa', 440, workDir, server.url);
+  const page = rosa.page;
+  try {
+    await talkRoomAndDialogs(page, request);
+  } finally {
+    await rosa.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+});
+
+async function talkRoomAndDialogs(page: Page, request: APIRequestContext): Promise<void> {
   const host = await registeredHost(page, request, 'Rosa');
   await makeRoom(request, host, LONG_ROOM);
   await openRoomList(page);
@@ -154,4 +171,4 @@ test('the talk room and its dialogs: named, every stop ringed, the long name who
   await page.goto('/profile');
   await waitForScreen(page, 'page-profile');
   expect(unclearStops(await tabStops(page))).toEqual([]);
-});
+}
