@@ -10,6 +10,9 @@ CHROME_PATH="$(bash "$ROOT/scripts/ensure-chromium.sh")"
 export CHROME_PATH
 REDIS_SERVER_PATH="$(bash "$ROOT/scripts/ensure-redis.sh")"
 export REDIS_SERVER_PATH
+# The dead-path benchmark drops traffic with nft inside the namespace below only.
+NFT_PATH="$(bash "$ROOT/scripts/ensure-nftables.sh")"
+export NFT_PATH
 # The relay benchmark starts coturn inside the namespace, where no package can be fetched.
 TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH

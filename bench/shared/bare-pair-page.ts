@@ -3,10 +3,12 @@
  * (`relay.ts`), nothing else. The answering page joins first and waits; the caller times
  * from its call to the first sound of the other page's microphone. Both sides capture with
  * the constraints they are given: the voice library's (the same audio processing) or the
- * browser's defaults.
+ * browser's defaults. Asked to (`restartIceOnDisconnect`), the caller restarts ICE as soon
+ * as its connection says "disconnected" or "failed", the plain repair of a dead path.
  */
 import { io, type Socket } from 'socket.io-client';
 import { firstEnergy } from '../../e2e/voice/energy';
+import { selectedPorts } from '../../e2e/voice/selected-ports';
 
 type Signal = { from: string } & (
   { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null }
@@ -15,8 +17,11 @@ type Signal = { from: string } & (
 let socket: Socket | null = null;
 let connection: RTCPeerConnection | null = null;
 let microphone: MediaStream | null = null;
-/** What the calling page receives of the answerer's microphone, once it arrived. */
+/** What this page receives of the other page's microphone, once it arrived. */
 let received: MediaStream | null = null;
+let meter: { context: AudioContext; analyser: AnalyserNode; of: MediaStream } | null = null;
+/** The caller restarts ICE when its connection goes "disconnected" or "failed". */
+let restartsIce = false;
 /** The pages that joined the pair's room before this one: the caller's is the answerer. */
 let before: string[] = [];
 
@@ -50,11 +55,14 @@ const api = {
     await connect(relayRoomUrl);
     socket?.on('signal', async (signal: Signal) => {
       if ('description' in signal) {
-        connection = peer(microphone as MediaStream, signal.from);
-        if (plays) {
+        // The first offer makes the connection; a later one (an ICE restart) renegotiates it.
+        if (!connection) {
+          connection = peer(microphone as MediaStream, signal.from);
           connection.ontrack = (event) => {
+            received = event.streams[0] ?? new MediaStream([event.track]);
+            if (!plays) return;
             const element = new Audio();
-            element.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+            element.srcObject = received;
             void element.play().catch(() => undefined);
           };
         }
@@ -101,6 +109,19 @@ const api = {
       if ('description' in signal) await pc.setRemoteDescription(signal.description);
       else if (signal.candidate) await pc.addIceCandidate(signal.candidate);
     });
+    if (restartsIce) {
+      pc.onconnectionstatechange = () => {
+        if (pc.connectionState === 'disconnected' || pc.connectionState === 'failed') {
+          pc.restartIce();
+        }
+      };
+      // Only the restarts' offers: the first one goes below.
+      pc.onnegotiationneeded = async () => {
+        if (pc.remoteDescription === null || pc.signalingState !== 'stable') return;
+        await pc.setLocalDescription();
+        socket?.emit('signal', { to: answerer, description: pc.localDescription?.toJSON() });
+      };
+    }
     await pc.setLocalDescription();
     socket?.emit('signal', { to: answerer, description: pc.localDescription?.toJSON() });
     return (await heard) - started;
@@ -116,6 +137,27 @@ const api = {
   },
   /** The calling page's stream of the answerer's microphone, once it arrived. */
   receivedStream: (): MediaStream | null => received,
+  /** From the next call on, the caller repairs a dead path with an ICE restart. */
+  restartIceOnDisconnect(): void {
+    restartsIce = true;
+  },
+  /** The level (RMS, 0 to 1) of what this page receives now; 0 before anything arrived. */
+  receivedLevel(): number {
+    if (!received) return 0;
+    if (meter?.of !== received) {
+      const context = meter?.context ?? new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(received).connect(analyser);
+      meter = { context, analyser, of: received };
+    }
+    void meter.context.resume();
+    const samples = new Float32Array(meter.analyser.fftSize);
+    meter.analyser.getFloatTimeDomainData(samples);
+    return Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length);
+  },
+  /** The ports of the candidate pair the connection uses now. */
+  selectedPorts: (): Promise<number[]> => selectedPorts(connection ? [connection] : []),
   close(): void {
     for (const track of microphone?.getTracks() ?? []) track.stop();
     connection?.close();

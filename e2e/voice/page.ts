@@ -4,6 +4,7 @@
  */
 import { createVoiceSession, mountStreamPlayer, type VoiceSession } from '../../voice/src/index';
 import { firstEnergy } from './energy';
+import { selectedPorts } from './selected-ports';
 
 export interface PageConfig {
   roomId: string;
@@ -95,26 +96,6 @@ function measure({ analyser }: Probe): Level {
   for (let i = 1; i < bins.length; i += 1)
     if ((bins[i] ?? -Infinity) > (bins[best] ?? -Infinity)) best = i;
   return { rms, hz: (best * (context?.sampleRate ?? 48_000)) / analyser.fftSize };
-}
-
-/** The local and remote ports of the candidate pair each live connection uses now. */
-async function selectedPorts(): Promise<number[]> {
-  const ports: number[] = [];
-  for (const pc of connections) {
-    if (pc.connectionState === 'closed') continue;
-    const stats = await pc.getStats();
-    stats.forEach((report: { type: string; selectedCandidatePairId?: string }) => {
-      if (report.type !== 'transport' || !report.selectedCandidatePairId) return;
-      const pair = stats.get(report.selectedCandidatePairId) as
-        { localCandidateId: string; remoteCandidateId: string } | undefined;
-      if (!pair) return;
-      for (const id of [pair.localCandidateId, pair.remoteCandidateId]) {
-        const port = (stats.get(id) as { port?: number } | undefined)?.port;
-        if (typeof port === 'number') ports.push(port);
-      }
-    });
-  }
-  return ports;
 }
 
 const api = {
@@ -234,7 +215,7 @@ const api = {
   /** The state of each connection not closed. */
   linkStates: (): string[] =>
     connections.map((pc) => pc.connectionState).filter((state) => state !== 'closed'),
-  selectedPorts,
+  selectedPorts: (): Promise<number[]> => selectedPorts(connections),
   isInitiator: (): boolean => session?.isInitiator() ?? false,
   participants: (): string[] => session?.participants().map((p) => p.userId) ?? [],
   players: (): { id: string; title: string; controls: boolean }[] =>
