@@ -42,6 +42,21 @@ async function person(name: string, hz: number, origin: string, viewport?: typeo
   return launched;
 }
 
+/** A room of a host on another device, with Ada in it. */
+async function roomWithAda(origin: string, name: string) {
+  const host = await registerHost(origin, 'Hal');
+  const room = await createRoom(origin, host, name);
+  const ada = await person('Ada', 660, origin);
+  await visitorEnters(ada, room.link);
+  return { host, room, ada };
+}
+
+/** Each size a screen is looked at in, with the name its pictures carry. */
+const SIZES = [
+  [undefined, 'phone'],
+  [DESKTOP, 'desktop'],
+] as const;
+
 /** The alert now shown, as its title and message; it waits until there is one. */
 async function shownAlert(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert').last();
@@ -136,15 +151,9 @@ test('a room its host deletes tells the people in it, lets their microphones go 
 test('a browser without WebRTC is told so on the visitor screen, and nobody sees it in the room', async ({
   server,
 }) => {
-  const host = await registerHost(server.url, 'Hal');
-  const room = await createRoom(server.url, host, 'Room for the able');
-  const ada = await person('Ada', 660, server.url);
-  await visitorEnters(ada, room.link);
+  const { room, ada } = await roomWithAda(server.url, 'Room for the able');
 
-  for (const [viewport, size] of [
-    [undefined, 'phone'],
-    [DESKTOP, 'desktop'],
-  ] as const) {
+  for (const [viewport, size] of SIZES) {
     const carl = await person('Carl', 880, server.url, viewport);
     // What an old or stripped browser lacks.
     await carl.page.addInitScript(() => {
@@ -180,14 +189,8 @@ test('a browser without WebRTC is told so on the visitor screen, and nobody sees
 test('a refused microphone is said in the talk room, and the person still hears the room', async ({
   server,
 }) => {
-  const host = await registerHost(server.url, 'Hal');
-  const room = await createRoom(server.url, host, 'Room with a shy one');
-  const ada = await person('Ada', 660, server.url);
-  await visitorEnters(ada, room.link);
-  for (const [viewport, size] of [
-    [undefined, 'phone'],
-    [DESKTOP, 'desktop'],
-  ] as const) {
+  const { room, ada } = await roomWithAda(server.url, 'Room with a shy one');
+  for (const [viewport, size] of SIZES) {
     const carl = await person('Carl', 880, server.url, viewport);
     await carl.page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
@@ -206,18 +209,12 @@ test('a refused microphone is said in the talk room, and the person still hears 
 test('the same person opening the room in a second window is told so, and the first window stays', async ({
   server,
 }) => {
-  const host = await registerHost(server.url, 'Hal');
-  const room = await createRoom(server.url, host, 'One window each');
-  const ada = await person('Ada', 660, server.url);
+  const { room, ada } = await roomWithAda(server.url, 'One window each');
   const bo = await person('Bob', 880, server.url);
-  await visitorEnters(ada, room.link);
   await visitorEnters(bo, room.link);
   await expectHears(ada, [bo], [ada, bo]);
 
-  for (const [viewport, size] of [
-    [undefined, 'phone'],
-    [DESKTOP, 'desktop'],
-  ] as const) {
+  for (const [viewport, size] of SIZES) {
     // A second tab of Ada's browser: the same stored person.
     const second = await ada.page.context().newPage();
     if (viewport) await second.setViewportSize(viewport);
