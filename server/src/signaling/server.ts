@@ -110,6 +110,14 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
   });
   const rooms = processRooms(io, registry, log, options.shared);
   const sessions = liveSessions(io, registry, rooms, authority, log);
+  const stillValid = (socket: SignalingSocket): void => {
+    authority.userForKey(socket.data.tokenKey).then(
+      (userId) => {
+        if (userId !== socket.data.userId) socket.disconnect(true);
+      },
+      (error: unknown) => log.error({ err: error }, 'token check failed'),
+    );
+  };
   const packets = {
     throttle: options.throttle ?? DEFAULT_THROTTLE,
     shares: new TurnShares(),
@@ -140,6 +148,9 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
     const requests = new RoomRequests(context);
     socket.use(new PacketStep(socket, requests, packets).take);
     rooms.track(socket, socket.data.userId, requests);
+    // A token revoked while its handshake was under way was not among the tracked
+    // connections its revocation closed: asked again now that this one is tracked.
+    stillValid(socket);
     socket.on('disconnect', () => {
       // A restart of this server is no leave: the participants' calls go on and their
       // clients join again when the server is back.

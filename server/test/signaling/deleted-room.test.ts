@@ -157,6 +157,33 @@ describe('tokens revoked on one process while their connections are on another',
     expect((await bobHearsLeave).userId).toBe('ann');
     expect(annElsewhere.connected && bob.connected).toBe(true);
   });
+
+  it('closes a connection whose handshake was under way as its token was revoked', async () => {
+    const revoked = new Set<string>();
+    const table = tableAuthority({ lasting: '*' }, revoked);
+    let revoke = async (): Promise<void> => undefined;
+    // The token is revoked, and the user's connections closed, between its check in the
+    // handshake and the connection's start: there was none of it to close yet.
+    const harness = await startHarness({
+      ...table,
+      userForToken: async (token) => {
+        const userId = await table.userForToken(token);
+        revoked.add(token);
+        await revoke();
+        return userId;
+      },
+    });
+    try {
+      revoke = async () => {
+        expect(await harness.server.sessions.tokensRevoked('ann')).toBe(0);
+      };
+      const ann = await harness.connect('token-ann');
+      if (ann.connected) await next(ann, 'disconnect');
+      expect(ann.connected).toBe(false);
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe('rooms shared through Redis, stopping', () => {
