@@ -51,6 +51,7 @@ export class ConnectionBudget {
   private shed = 0;
   private refused = 0;
   private toldAt = -Infinity;
+  private later: NodeJS.Timeout | undefined;
 
   constructor(readonly max: number) {}
 
@@ -117,8 +118,23 @@ export class ConnectionBudget {
 
   private tell(notice: BudgetFullNotice): void {
     const now = Date.now();
-    if (now - this.toldAt < NOTICE_EVERY_MS) return;
-    this.toldAt = now;
+    if (now - this.toldAt >= NOTICE_EVERY_MS) {
+      this.tellNow(notice);
+    } else if (this.later === undefined) {
+      // Told when the minute is over, though the budget may never be full again by then.
+      this.later = setTimeout(
+        () => {
+          this.later = undefined;
+          this.tellNow(notice);
+        },
+        this.toldAt + NOTICE_EVERY_MS - now,
+      );
+      this.later.unref();
+    }
+  }
+
+  private tellNow(notice: BudgetFullNotice): void {
+    this.toldAt = Date.now();
     notice(this.open, this.shed, this.refused);
     this.shed = 0;
     this.refused = 0;

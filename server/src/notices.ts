@@ -1,11 +1,19 @@
 /**
  * Log lines a flood cannot multiply: for each key (a client address, a user) at most one
  * line a minute, counting what happened since the last one. The first time is told at
- * once; keys not seen for a minute are forgotten, told first if anything was left untold.
+ * once; what happened after is told when that key's minute is over, whether or not the
+ * key is seen again (a flood that stops is told whole). Keys with nothing left to tell
+ * are forgotten once their minute is over.
  */
+interface Entry<Detail> {
+  toldAt: number;
+  untold: number;
+  detail: Detail;
+}
+
 export class ThrottledNotices<Detail> {
-  private readonly seen = new Map<string, { toldAt: number; untold: number; detail: Detail }>();
-  private sweptAt = Date.now();
+  private readonly seen = new Map<string, Entry<Detail>>();
+  private sweep: NodeJS.Timeout | undefined;
 
   constructor(
     /** Writes the line: `count` times since the last line of `key`, the latest with `detail`. */
@@ -22,21 +30,36 @@ export class ThrottledNotices<Detail> {
     } else {
       entry.untold += 1;
       entry.detail = detail;
-      if (now - entry.toldAt >= this.everyMs) {
-        this.tell(key, entry.untold, detail);
-        entry.toldAt = now;
-        entry.untold = 0;
-      }
+      if (now - entry.toldAt >= this.everyMs) this.tellUntold(key, entry, now);
     }
-    if (now - this.sweptAt >= this.everyMs) this.sweep(now);
+    this.sweepLater();
   }
 
-  private sweep(now: number): void {
-    this.sweptAt = now;
+  private tellUntold(key: string, entry: Entry<Detail>, now: number): void {
+    this.tell(key, entry.untold, entry.detail);
+    entry.toldAt = now;
+    entry.untold = 0;
+  }
+
+  /**
+   * While any key is remembered, a timer that keeps no process alive looks at them every
+   * sixth of the interval: a line left untold is told at most that late.
+   */
+  private sweepLater(): void {
+    if (this.sweep !== undefined || this.seen.size === 0) return;
+    this.sweep = setTimeout(() => {
+      this.sweep = undefined;
+      this.sweepNow(Date.now());
+      this.sweepLater();
+    }, this.everyMs / 6);
+    this.sweep.unref();
+  }
+
+  private sweepNow(now: number): void {
     for (const [key, entry] of this.seen) {
       if (now - entry.toldAt < this.everyMs) continue;
-      if (entry.untold > 0) this.tell(key, entry.untold, entry.detail);
-      this.seen.delete(key);
+      if (entry.untold > 0) this.tellUntold(key, entry, now);
+      else this.seen.delete(key);
     }
   }
 }

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { emptyUser } from '@zolari/protocol';
 import type { Socket } from 'node:net';
 import { io, type Socket as SignalingClient } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectionBudget, connectionBudgetFor, openFileLimit } from '../src/connection-budget.js';
 import { flood, HALF_SENT_HTTP, HALF_SENT_UPGRADE, loopbackAddresses } from './support/flood.js';
 
@@ -91,6 +91,31 @@ describe('the order in which a full budget sheds', () => {
       shed: true,
       notices: [[1, 0, 1]],
     });
+  });
+
+  it('tells what it refused after its notice once the minute is over, with no newcomer since', () => {
+    vi.useFakeTimers();
+    try {
+      const budget = new ConnectionBudget(1);
+      const held = new FakeConnection('10.0.0.1') as unknown as Socket;
+      budget.admit(held, () => undefined);
+      budget.trust(held);
+      const notices: number[][] = [];
+      for (let i = 0; i < 3; i += 1) {
+        budget.admit(new FakeConnection('10.0.0.2') as unknown as Socket, (...counts) =>
+          notices.push(counts),
+        );
+      }
+      vi.advanceTimersByTime(59_000);
+      expect(notices).toEqual([[1, 0, 1]]);
+      vi.advanceTimersByTime(1_000);
+      expect(notices).toEqual([
+        [1, 0, 1],
+        [1, 0, 2],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the limit of open files and leaves a tenth of it, at least 100, to the rest', () => {
