@@ -19,8 +19,12 @@ const CREDENTIAL_KEY =
   /[\w.-]*(?:pass(?:word|wd|phrase|code)?|pwd|secret|token|auth(?:orization)?|api[_-]?key|cookie|session|credential|uuid)[\w.-]*/i
     .source;
 
-/** A value as it follows its key: a scheme and its credential, quoted, or a bare word. */
-const VALUE = String.raw`(?:bearer|basic)\s+[^\s,;&"']+|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;&"'}\]]+`;
+/**
+ * A value as it follows its key: a scheme and its credential; quoted, also as JSON quoted
+ * inside a JSON string (\"...\"); a list or an object, up to its first closing bracket;
+ * or a bare word.
+ */
+const VALUE = String.raw`(?:bearer|basic)\s+[^\s,;&"']+|\\"(?:[^"\\]|\\[^"])*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|\[[^\]]*\]|\{[^}]*\}|[^\s,;&"'}\]]+`;
 
 /**
  * What in a note is a credential: the value of a credential-like key, however short, as
@@ -30,12 +34,13 @@ const VALUE = String.raw`(?:bearer|basic)\s+[^\s,;&"']+|"(?:[^"\\]|\\.)*"|'(?:[^
  * never hold it.
  */
 const CREDENTIAL_SHAPED: readonly [RegExp, string][] = [
-  // "token": "abc123", 'password': 'x': the key quoted, as in JSON.
+  // "token": "abc123", 'password': 'x': the key quoted, as in JSON, also in JSON quoted
+  // inside a string ({\"token\": \"abc\"}).
   [
-    new RegExp(String.raw`(["'](?:${CREDENTIAL_KEY})["']\s*:\s*)(?:${VALUE})`, 'gi'),
+    new RegExp(String.raw`(\\?["'](?:${CREDENTIAL_KEY})\\?["']\s*:\s*)(?:${VALUE})`, 'gi'),
     '$1"[redacted]"',
   ],
-  // password=hunter22, token: abc, pin = "1 2 3 4".
+  // password=hunter22, token: abc, secret = "two words".
   [new RegExp(String.raw`\b(${CREDENTIAL_KEY})(\s*[=:]\s*)(?:${VALUE})`, 'gi'), '$1$2[redacted]'],
   [/\bbearer\s+[\w.~+/=-]+/gi, 'Bearer [redacted]'],
   [/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, '[redacted]'],

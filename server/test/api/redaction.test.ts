@@ -22,6 +22,13 @@ describe("the logger note's redaction", () => {
       'x-auth-token: [redacted], Authorization: [redacted]',
     ],
     ['secret=0', 'secret=[redacted]'],
+    // JSON quoted inside a string, as a note that carries a request's body does.
+    ['body: "{\\"password\\":\\"pw1234\\"}"', 'body: "{\\"password\\":"[redacted]"}"'],
+    // A list or an object as the value: all of it.
+    [
+      '{"password":["pw1","pw2"],"token":{"value":"t1"}} credentials={"u":"a","p":"b"}',
+      '{"password":"[redacted]","token":"[redacted]"} credentials=[redacted]',
+    ],
     ['sent Bearer abc.def', 'sent Bearer [redacted]'],
     // Values shaped like a device id or a token, whatever stands before them.
     ['device 0f8fad5b-d9cb-469f-a165-70867728950e', 'device [redacted]'],
