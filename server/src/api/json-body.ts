@@ -8,7 +8,7 @@
  *   control characters other than tab, line feed and carriage return.
  */
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from './refusals.js';
+import { ApiError, JSON_ONLY } from './refusals.js';
 
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor']);
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -17,9 +17,7 @@ const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const refused = (code: string, message: string): ApiError => new ApiError(400, code, message);
 
-/** What the service takes, as its 415 says. */
-const ACCEPTED = 'the body must be JSON in UTF-8, sent with "Content-Type: application/json"';
-const unsupported = (code: string): ApiError => new ApiError(415, code, ACCEPTED);
+const unsupported = (code: string): ApiError => new ApiError(415, code, JSON_ONLY);
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The charset a Content-Type names, lowercase, or null when it names none. */

@@ -36,6 +36,13 @@ export const TOO_MANY_REQUESTS = 'too many requests, please try again later';
 export const tooManyRequests = (seconds: number): ApiError =>
   new ApiError(429, 'TOO_MANY_REQUESTS', TOO_MANY_REQUESTS, Math.max(1, Math.ceil(seconds)));
 
+/** What the service takes, as its 415 says. */
+export const JSON_ONLY =
+  'the body must be JSON in UTF-8, sent with "Content-Type: application/json"';
+
+/** A Content-Type that cannot be read at all, refused by fastify before any parser. */
+const UNREADABLE_MEDIA_TYPE = 'FST_ERR_CTP_INVALID_MEDIA_TYPE';
+
 /** How long a caller is asked to wait while the database's disk is full. */
 const OUT_OF_SPACE_RETRY_SECONDS = 30;
 /** While the disk stays full, the cause is logged at most this often (with a count). */
@@ -76,6 +83,7 @@ export function answerErrorsAsJson(app: FastifyInstance): void {
       return reply.code(500).send({ success: false, message: 'internal error' });
     }
     if (status === 401) reply.header('www-authenticate', 'Bearer');
-    return reply.code(status).send({ success: false, message: error.message });
+    const message = error.code === UNREADABLE_MEDIA_TYPE ? JSON_ONLY : error.message;
+    return reply.code(status).send({ success: false, message });
   });
 }

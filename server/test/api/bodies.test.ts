@@ -66,6 +66,7 @@ describe.each(DATABASES)('malformed requests on $name', ({ create }) => {
     ['an XML body', '<uid>x</uid>', 'application/xml'],
     ['JSON declared in Latin-1', '{"uid": "x"}', 'application/json; charset=iso-8859-1'],
     ['JSON declared in UTF-16', '{"uid": "x"}', 'application/json; charset="utf-16"'],
+    ['a Content-Type that is no media type', '{"uid": "x"}', 'application/json, text/plain'],
   ])('refuses %s with a 415 that names what is accepted', async (_case, payload, type) => {
     const response = await raw('/api/room/fetch', payload, type);
     expect(response.statusCode).toBe(415);
