@@ -8,7 +8,7 @@ import { deviceKey } from '../auth/digest.js';
 import { hashPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
 import type { LiveSessions } from '../live-sessions.js';
-import { REFUSAL, type Store, type StoredUser } from '../store/store.js';
+import { emailKey, REFUSAL, type Store, type StoredUser } from '../store/store.js';
 import { callerNamed } from './caller.js';
 import { closeConnectionsOfEndedTokens } from './ended-tokens.js';
 import {
@@ -171,7 +171,16 @@ export function userRoutes(
       );
       if (problem) return { success: false, message: problem };
       // The password is not changed here, whatever the record carries.
-      const outcome = await store.updateProfile(userId, change);
+      const update = () => store.updateProfile(userId, change);
+      const newEmail = emailKey(change.email);
+      // Its answer tells whether the new address is taken: a change of address takes a turn
+      // of the limit every address shares, as a registration does.
+      const outcome =
+        newEmail === null || newEmail === emailKey(user.email)
+          ? await update()
+          : await line.run(request.ip, update).catch((error: unknown) => {
+              throw answerFor(error);
+            });
       return outcome.ok
         ? { success: true }
         : { success: false, message: refusalMessage(outcome.refusal) };

@@ -71,6 +71,39 @@ describe('registrations under load', () => {
     expectTooMany(await register(service, 4));
   });
 
+  it('tells whether an e-mail address is taken only within a turn of that limit', async () => {
+    const service = await startService(
+      await sqlite.create(),
+      { ...ROOMY_LIMITS, registerAll: 2 },
+      { hashing: { ...defaultHashingOptions(), maxWaitMs: 200 } },
+    );
+    services.push(service);
+    const host = await service.registerHost();
+    // Each answer tells whether an address is taken: many addresses share the one limit.
+    const change = (email: string, address: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/user/update',
+        payload: { ...host.user, email },
+        headers: { authorization: `Bearer ${host.token}` },
+        remoteAddress: address,
+      });
+    const email = `${unique('moved')}@example.org`;
+    expect((await change(email, '127.0.4.1')).json()).toMatchObject({ success: true });
+    expectTooMany(await change(`${unique('guess')}@example.org`, '127.0.4.2'));
+    const taken = service.app.inject({
+      method: 'POST',
+      url: '/api/user/create',
+      payload: { ...registration(1), email },
+      remoteAddress: '127.0.4.4',
+    });
+    expectTooMany(await taken);
+    // Keeping the address (whatever its case) asks nothing about others.
+    expect((await change(email.toUpperCase(), '127.0.4.3')).json()).toMatchObject({
+      success: true,
+    });
+  });
+
   it('shares the limit of every address together: a flood from a few leaves a turn for another', async () => {
     const budget = 6;
     const service = await startService(
