@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  emptyUser,
   ROOM_DELETED,
   SIGNALING_ERRORS,
   type EnterAnswer,
@@ -12,7 +13,7 @@ import {
   type RoomRenamedNotice,
 } from '@zolari/protocol';
 import { storeAuthority } from '../../src/auth/authority.js';
-import { startService, type Host, type TestService } from '../api/harness.js';
+import { startService, type Host, type TestService, type Visitor } from '../api/harness.js';
 import { next, request, startHarness, type Harness } from './harness.js';
 import { DATABASES } from '../support/databases.js';
 
@@ -117,20 +118,55 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       expect(await harness.tryConnect(visitor.token)).toBe('unauthorized');
     });
 
-    it('closes the connection of a token that lapsed as the device got newer ones', async () => {
-      const host = await service.registerHost({ nickname: 'Lapsing' });
-      const oldest = await harness.connect(host.token);
-      const cut = disconnected(oldest);
-      // Eleven device lookups: the device keeps its ten newest tokens.
-      const tokens: string[] = [];
-      for (let i = 0; i < 11; i += 1) {
-        tokens.push((await service.post('/api/user/uuid', { id: host.user.uuid })).json().token);
-      }
-      expect(await cut).toBe('io server disconnect');
-      expect(await harness.tryConnect(host.token)).toBe('unauthorized');
-      const newest = await harness.connect(tokens.at(-1) ?? '');
-      expect(newest.connected).toBe(true);
-    });
+    /** A token newer than `token` for the visitor's device, in one of the ways it gets one. */
+    const checkIn = async (visitor: Visitor, token: string): Promise<string> => {
+      const body = {
+        ...emptyUser(),
+        id: visitor.id,
+        nickname: 'Bob',
+        roomid: roomLink,
+        uuid: visitor.uuid,
+      };
+      return (await service.post('/api/room/checkin', body, token)).json().token;
+    };
+    const lookUp = async (visitor: Visitor): Promise<string> =>
+      (await service.post('/api/user/uuid', { id: visitor.uuid })).json().token;
+    const registerAsHost = async (visitor: Visitor, token: string): Promise<string> => {
+      const body = {
+        ...emptyUser(),
+        id: visitor.id,
+        nickname: 'Promoted',
+        email: `${visitor.id}@example.org`,
+        password: 'secret-1',
+        bluetooth: 'AA:BB:CC:DD:EE:FF',
+        uuid: visitor.uuid,
+      };
+      return (await service.post('/api/user/create', body, token)).json().token;
+    };
+
+    // The device keeps its ten newest tokens: the tenth newer one lapses the first.
+    it.each<[string, (visitor: Visitor, token: string, nth: number) => Promise<string>]>([
+      ['device lookups', (visitor) => lookUp(visitor)],
+      ['check-ins', (visitor, token) => checkIn(visitor, token)],
+      [
+        'check-ins, then its registration as a host',
+        (visitor, token, nth) =>
+          nth < 10 ? checkIn(visitor, token) : registerAsHost(visitor, token),
+      ],
+    ])(
+      'closes the connection of a token that lapsed as the device got newer ones by %s',
+      async (_way, newer) => {
+        const visitor = await service.checkInAsNewVisitor(roomLink, 'Lapsing');
+        const oldest = await harness.connect(visitor.token);
+        const cut = disconnected(oldest);
+        let token = visitor.token;
+        for (let nth = 1; nth <= 10; nth += 1) token = await newer(visitor, token, nth);
+        expect(await cut).toBe('io server disconnect');
+        expect(await harness.tryConnect(visitor.token)).toBe('unauthorized');
+        const newest = await harness.connect(token);
+        expect(newest.connected).toBe(true);
+      },
+    );
 
     it("closes every connection of a reinstalled device's tokens, of each user it served", async () => {
       const room = await service.createRoom(owner, 'Handed on');
