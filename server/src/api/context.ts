@@ -7,7 +7,10 @@ import type { HashingOptions } from './registration-line.js';
 export interface RateLimits {
   /** "/api/user/create": each registration costs a deliberately slow password hash. */
   register: number;
-  /** "/api/user/create" from every address together, shared fairly between addresses. */
+  /**
+   * "/api/user/create", and the changes of e-mail address of "/api/user/update", from every
+   * address together, shared fairly between addresses.
+   */
   registerAll: number;
   /** "/api/user/uuid" and "/api/room/checkin": the lookups by device and by room link. */
   lookup: number;

@@ -1,6 +1,7 @@
 /**
  * The line registrations wait in before their password is hashed, shared fairly between
- * client addresses.
+ * client addresses. A change of e-mail address takes a turn too: like a registration's, its
+ * answer tells whether an address is taken.
  *
  * A hash is deliberately slow and runs on libuv's thread pool, which also reads the web
  * app's files, so at most `concurrency` run at once (one thread of the pool is left to the
