@@ -64,6 +64,8 @@ describe('the lock of the data folder', () => {
   it.each([
     ['an older lock file naming a live process that holds nothing', '1'],
     ['an empty lock file', ''],
+    // Longer than a database's header: SQLite reads it, and finds it is none.
+    ['a file that is no database', 'not a database\n'.repeat(100)],
   ])('takes over %s', (_case, content) => {
     writeFileSync(join(dir, LOCK_FILE), content);
     const lock = lockDataFolder(dir);
