@@ -7,7 +7,9 @@
  * keep-alive, or has not proven a token), or failing that its longest running request. A
  * flood from a few addresses thus sheds its own connections, however fast it comes back,
  * and someone with one connection keeps it. Connections that proved a token (`trust`)
- * are never shed: a flood cannot push out the people in a call.
+ * are shed only when no other is left, and then only from an address holding more of them
+ * than the newcomer's would hold: a flood cannot push out the people in a call, nor keep
+ * everyone else out with connections that proved tokens anyone can get (a visitor's).
  */
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -47,7 +49,7 @@ export class ConnectionBudget {
   private readonly sheddable = new Crowds();
   /** Requests running on each busy connection (pipelined requests overlap). */
   private readonly running = new Map<Socket, number>();
-  private readonly trusted = new Set<Socket>();
+  private readonly trusted = new Crowds();
   private shed = 0;
   private refused = 0;
   private toldAt = -Infinity;
@@ -62,7 +64,8 @@ export class ConnectionBudget {
   /** Takes `socket` in, shedding another if the budget is full; false when it was refused. */
   admit(socket: Socket, notice: BudgetFullNotice): boolean {
     if (this.open >= this.max) {
-      const victim = this.sheddable.victim();
+      const victim =
+        this.sheddable.victim() ?? this.trusted.victim(this.heldBy(socket.remoteAddress) + 1);
       if (victim) {
         this.forget(victim);
         victim.destroy();
@@ -103,11 +106,16 @@ export class ConnectionBudget {
     if (!socket.destroyed && this.sheddable.has(socket)) this.sheddable.put(socket, 'idle');
   }
 
-  /** `socket` proved a token: it is never shed to make room. */
+  /** `socket` proved a token: shed to make room only when no other connection is left. */
   trust(socket: Socket): void {
     if (!this.sheddable.delete(socket)) return;
     this.running.delete(socket);
-    this.trusted.add(socket);
+    this.trusted.put(socket, 'idle');
+  }
+
+  /** The connections `address` holds now, proven or not. */
+  private heldBy(address: string | undefined): number {
+    return this.sheddable.heldBy(address) + this.trusted.heldBy(address);
   }
 
   private forget(socket: Socket): void {
@@ -200,8 +208,17 @@ class Crowds {
     return true;
   }
 
-  /** Of the address holding the most, its longest idle connection, else its longest busy. */
-  victim(): Socket | undefined {
+  heldBy(address: string | undefined): number {
+    const crowd = this.byAddress.get(address ?? 'unknown');
+    return crowd ? crowd.idle.size + crowd.busy.size : 0;
+  }
+
+  /**
+   * Of the address holding the most (more than `above`), its longest idle connection, else
+   * its longest busy.
+   */
+  victim(above = 0): Socket | undefined {
+    if (this.largest <= above) return undefined;
     const address = first(this.bySize.get(this.largest) ?? []);
     const crowd = address === undefined ? undefined : this.byAddress.get(address);
     return crowd ? (first(crowd.idle) ?? first(crowd.busy)) : undefined;

@@ -66,7 +66,7 @@ describe('the order in which a full budget sheds', () => {
     expect(shed).toEqual(['b2', 'a1', 'b3']);
   });
 
-  it('never sheds a connection that proved a token, and keeps the newcomers longest', () => {
+  it('sheds the others before a connection that proved a token, and keeps the newcomers longest', () => {
     const shed = shedOrder((budget, open) => {
       const trusted = ['t1', 't2', 't3', 't4'].map((name) => open(name, '10.0.0.1'));
       trusted.forEach((connection) => budget.trust(connection));
@@ -74,6 +74,28 @@ describe('the order in which a full budget sheds', () => {
       open('i1', '10.0.0.2');
     }, 3);
     expect(shed).toEqual(['i1', 'r1', 'new0']);
+  });
+
+  it('with only proven connections left, sheds from an address holding more than the newcomer', () => {
+    const budget = new ConnectionBudget(6);
+    const shed: string[] = [];
+    const open = (name: string, address: string): FakeConnection => {
+      const connection = new FakeConnection(address, () => shed.push(name));
+      if (budget.admit(connection as unknown as Socket, () => undefined)) {
+        budget.trust(connection as unknown as Socket);
+      }
+      return connection;
+    };
+    // Visitor tokens cost nothing: one address holds four proven connections.
+    for (const name of ['f1', 'f2', 'f3', 'f4']) open(name, '10.0.0.1');
+    open('p1', '10.0.0.2');
+    open('p2', '10.0.0.3');
+    // People joining, each from an address of their own, each proving a token.
+    const joining = ['n0', 'n1', 'n2', 'n3'].map((name, i) => open(name, `10.9.9.${i}`));
+    // 10.0.0.1 gives up connections until it holds one, as everyone else does: then the
+    // next newcomer is refused, and nobody holding one loses it.
+    expect(shed).toEqual(['f1', 'f2', 'f3', 'n3']);
+    expect(joining.map((connection) => connection.destroyed)).toEqual([false, false, false, true]);
   });
 
   it('refuses the newcomer when every connection proved a token', () => {
