@@ -59,11 +59,19 @@ export const ROOM_LINK_LENGTH = { min: 6, max: 30 } as const;
 export const PASSWORD_LENGTH = { min: 6, max: 30 } as const;
 
 /**
- * A name that shows as nothing: empty, or white space alone. Nicknames and room names
- * must not be blank, or people and rooms could not be told apart on the screens.
+ * What shows as nothing on a screen: white space of every kind, the characters a font draws
+ * as nothing (zero-width spaces and joiners, direction marks, soft hyphens, the Hangul
+ * fillers), control characters, and the blank Braille pattern.
+ */
+const SHOWS_AS_NOTHING = /^[\s\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]*$/u;
+
+/**
+ * A name that shows as nothing: empty, or made only of characters that show as nothing.
+ * Nicknames and room names must not be blank, or people and rooms could not be told apart
+ * on the screens.
  */
 export function isBlankName(name: string): boolean {
-  return name.trim() === '';
+  return SHOWS_AS_NOTHING.test(name);
 }
 
 /** Whether the user entered its last room as a visitor; an absent flag reads as false. */

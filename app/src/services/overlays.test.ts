@@ -89,19 +89,23 @@ describe('Overlays: prompt', () => {
     await until(() => expect(openAlerts()).toHaveLength(1));
     const dialog = openAlerts()[0];
     const input = dialog?.element.querySelector('input');
-    if (!input) throw new Error('the prompt has no text field');
+    if (!dialog || !input) throw new Error('the prompt has no text field');
     expect(input.value).toBe('Blue room');
     await until(() => expect(document.activeElement).toBe(input));
 
     const enter = (): void =>
       void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    input.value = '   ';
-    input.dispatchEvent(new Event('input'));
-    enter();
-    await until(() => expect(openAlerts()[0]?.message).toBe('Please enter a Room Name.'));
-    expect(openAlerts()).toHaveLength(1);
-    expect(input.getAttribute('aria-invalid')).toBe('true');
-    expect(document.activeElement).toBe(input);
+    // Spaces, and characters drawn as nothing (a zero-width space, a Hangul filler).
+    for (const blank of ['   ', ' \u200b\u3164 ']) {
+      dialog.element.message = undefined;
+      input.value = blank;
+      input.dispatchEvent(new Event('input'));
+      enter();
+      await until(() => expect(openAlerts()[0]?.message).toBe('Please enter a Room Name.'));
+      expect(openAlerts()).toHaveLength(1);
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(input);
+    }
 
     input.value = '  Green room ';
     input.dispatchEvent(new Event('input'));

@@ -7,6 +7,7 @@
  * - every overlay can be closed at any moment, even before its element exists.
  */
 import { Injectable, inject } from '@angular/core';
+import { isBlankName } from '@zolari/protocol';
 import { OverlayControllers } from './overlay-controllers';
 
 /** How long each overlay of the screen base stays unless closed earlier. */
@@ -213,7 +214,7 @@ export class Overlays {
                 let text = typeof value === 'string' ? value : '';
                 if (options.blankMessage !== undefined) {
                   text = text.trim();
-                  if (text === '') {
+                  if (isBlankName(text)) {
                     refuseBlank(dialog(), options.blankMessage);
                     return false;
                   }

@@ -25,7 +25,7 @@ describe('the validators', () => {
     expect(isValid(new FormControl(text(6)))).toBeNull();
   });
 
-  it.each(['   ', '\t', ' \u00a0\n'])(
+  it.each(['   ', '\t', ' \u00a0\n', '\u200b', '\u3164\u2800', '\u200e\u00ad'])(
     'NickNameValidator fails on the blank text %j too, with its key',
     (blank) => {
       expect(NickNameValidator.isValid(new FormControl(blank))).toEqual({ 'value is empty': true });

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES } from '../support/databases.js';
 import { startService, unique, type Host, type TestService } from './harness.js';
 
-const BLANKS = ['   ', '\t', ' \u00a0 '];
+// White space of every kind, and characters drawn as nothing: zero-width space, word joiner,
+// Hangul filler, blank Braille pattern.
+const BLANKS = ['   ', '\t', ' \u00a0 ', '\u200b\u200b', ' \u2060\u3164 ', '\u2800'];
 
 describe.each(DATABASES)('blank names on $name', ({ create }) => {
   let service: TestService;
