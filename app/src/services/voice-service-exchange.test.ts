@@ -79,6 +79,34 @@ describe('VoiceServiceExchange: a refused token', () => {
     bed.http.verify();
   });
 
+  it('refused late, after another request had it replaced, is sent again with the new one', async () => {
+    bed.credentials.keepToken('lost-token');
+    const answered: string[] = [];
+    exchange.post(API_PATHS.userIsHost, { id: 'u1' }, () => answered.push('ishost'));
+    exchange.post(API_PATHS.roomFetch, { uid: 'u1' }, () => answered.push('fetch'));
+    const slow = bed.http.expectOne(bed.url(API_PATHS.roomFetch));
+    bed.http.expectOne(bed.url(API_PATHS.userIsHost)).flush(refusal, UNAUTHORISED);
+    await settle();
+    bed.http
+      .expectOne(bed.url(API_PATHS.userUuid))
+      .flush(JSON.stringify({ success: true, token: 'fresh-token' }));
+    await settle();
+    bed.http.expectOne(bed.url(API_PATHS.userIsHost)).flush(JSON.stringify({ success: true }));
+
+    // The slower request's refusal names the token already replaced: no second lookup.
+    slow.flush(refusal, UNAUTHORISED);
+    await settle();
+    bed.http.expectNone(bed.url(API_PATHS.userUuid));
+    const resent = bed.http.expectOne(bed.url(API_PATHS.roomFetch));
+    expect(bearerOf(resent)).toBe('Bearer fresh-token');
+    resent.flush('[]');
+
+    expect(answered.sort()).toEqual(['fetch', 'ishost']);
+    expect(await alertTexts()).toEqual([]);
+    expect(bed.records.bearerToken()).toBe('fresh-token');
+    bed.http.verify();
+  });
+
   it.each([
     ['the lookup issues no token', JSON.stringify({ success: false })],
     ['the new token is refused too', JSON.stringify({ success: true, token: 'also-bad' })],

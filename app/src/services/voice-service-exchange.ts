@@ -6,11 +6,12 @@
  *   requests that carry the whole `User` get the stored password there and only there.
  * - A lost token heals itself: on a 401 the token is dropped, the device lookup (which issues
  *   a new one) runs once, however many requests were refused together, and the request is
- *   sent again once. A request that needs a token while none is held asks the lookup first
- *   in the same way. A token can be lost in many ways (revoked by a late uninstall report,
- *   forgotten by the service, a protected entry that cannot be read or was never written,
- *   records of an older version); without this the user would see "network error" on
- *   every request for good.
+ *   sent again once; a refusal that comes after the token was replaced is sent again with
+ *   the new one, without another lookup. A request that needs a token while none is held
+ *   asks the lookup first in the same way. A token can be lost in many ways (revoked by a
+ *   late uninstall report, forgotten by the service, a protected entry that cannot be read
+ *   or was never written, records of an older version); without this the user would see
+ *   "network error" on every request for good.
  * - Every failure shows the one "network error" alert: a time-out, a failed transport, a
  *   status outside 2xx, a body that is not JSON, an error raised while the answer is handled.
  *   For the room reports (entered, left), any answer of the service counts, a refusal
@@ -56,7 +57,7 @@ export interface PostOptions {
 /** What one attempt came to. */
 type Attempt =
   | { kind: 'answered'; status: number; text: string }
-  | { kind: 'refused-token'; status: number; text: string }
+  | { kind: 'refused-token'; status: number; text: string; token: string }
   | { kind: 'failed' };
 
 const UNAUTHORISED = 401;
@@ -95,9 +96,17 @@ export class VoiceServiceExchange {
       return;
     }
     this.attempt(path, data, (first) => {
-      if (first.kind === 'refused-token') renewed();
-      else finish(first);
+      if (first.kind !== 'refused-token') finish(first);
+      // Refused after another request had the token replaced: the new one is tried as is.
+      else if (this.replaced(first.token)) this.attempt(path, data, finish);
+      else renewed();
     });
+  }
+
+  /** Whether a token sent earlier has since been replaced by a renewal. */
+  private replaced(sent: string): boolean {
+    const held = this.records.bearerToken();
+    return held !== '' && held !== sent;
   }
 
   /**
@@ -157,7 +166,7 @@ export class VoiceServiceExchange {
     // Only a token we sent can be renewed, and the lookup itself is never renewed.
     const text = typeof error.error === 'string' ? error.error : '';
     if (error.status === UNAUTHORISED && token !== '' && path !== API_PATHS.userUuid) {
-      return { kind: 'refused-token', status: error.status, text };
+      return { kind: 'refused-token', status: error.status, text, token };
     }
     return { kind: 'answered', status: error.status, text };
   }
