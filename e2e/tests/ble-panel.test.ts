@@ -1,26 +1,42 @@
-import type { Page } from '@playwright/test';
-import { openButtonPanel, panelCaption } from '../support/button-panel';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  foldButtonPanel,
+  openButtonPanel,
+  panelCaption,
+  underButtonPanel,
+} from '../support/button-panel';
+import { registeredHost, typeInto } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
+import { launchPerson } from '../support/talk-room';
 
 const CONTROLS = ['ble-hold', 'ble-press', 'ble-release', 'ble-bluetooth', 'ble-range'];
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const LONG_ROOM =
+  'The Thursday evening rehearsal of the brass band, second trumpets and the horns together';
 
-/** The panel sits at the right edge and covers neither of the home screen's controls. */
-async function expectClearOfHomeControls(page: Page): Promise<void> {
-  const box = await page.locator('zol-ble-panel aside').boundingBox();
-  const viewport = page.viewportSize();
-  expect(box && viewport && Math.round(box.x + box.width)).toBe(viewport?.width);
-  for (const control of ['visitor-control', 'host-control']) {
-    const other = await page.locator(`[data-test="${control}"]`).boundingBox();
-    const overlaps =
-      !!box &&
-      !!other &&
-      box.x < other.x + other.width &&
-      other.x < box.x + box.width &&
-      box.y < other.y + other.height &&
-      other.y < box.y + box.height;
-    expect(overlaps, `${control} is under the panel`).toBe(false);
+/**
+ * Nothing of the screen lies under the panel, at a phone's size and a desktop's, folded and
+ * open; `shown` is what must stay in sight whatever the panel does.
+ */
+async function expectNothingUnder(page: Page, screen: string, shown: string[]): Promise<void> {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const open of [false, true]) {
+      await (open ? openButtonPanel(page) : foldButtonPanel(page));
+      const where = `${screen} at ${size} size, the panel ${open ? 'open' : 'folded'}`;
+      expect(await underButtonPanel(page), where).toEqual([]);
+      for (const selector of shown) await expect(page.locator(selector), where).toBeInViewport();
+    }
   }
+  await page.setViewportSize(PHONE);
 }
 
 test('on a phone the button panel starts folded to its caption and opens with a tap', async ({
@@ -33,30 +49,101 @@ test('on a phone the button panel starts folded to its caption and opens with a 
   await expect(panelCaption(page)).toHaveAttribute('aria-expanded', 'false');
   for (const control of CONTROLS)
     await expect(panel.locator(`[data-test="${control}"]`)).toHaveCount(0);
-  await expectClearOfHomeControls(page);
   await page.screenshot({ path: 'artifacts/ble-panel-folded.png' });
 
   await openButtonPanel(page);
   for (const control of CONTROLS)
     await expect(panel.locator(`[data-test="${control}"]`)).toBeVisible();
-  await expectClearOfHomeControls(page);
   await page.screenshot({ path: 'artifacts/ble-panel.png' });
 });
 
 test.describe('on a desktop window', () => {
-  test.use({ viewport: { width: 1280, height: 800 } });
+  test.use({ viewport: DESKTOP });
 
-  test('the button panel starts open, clear of the home controls', async ({ page }) => {
+  test('the button panel starts open', async ({ page }) => {
     await page.goto('/');
     await waitForScreen(page, 'page-home');
     await expect(panelCaption(page)).toHaveAttribute('aria-expanded', 'true');
     for (const control of CONTROLS) {
       await expect(page.locator(`zol-ble-panel [data-test="${control}"]`)).toBeVisible();
     }
-    await expectClearOfHomeControls(page);
     await page.screenshot({ path: 'artifacts/ble-panel-desktop.png' });
   });
 });
+
+test('the panel covers nothing of the entry screens, their forms and their alerts', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForScreen(page, 'page-home');
+  await expectNothingUnder(page, 'the home screen', [
+    '[data-test="visitor-control"]',
+    '[data-test="host-control"]',
+  ]);
+
+  await page.goto('/host');
+  await waitForScreen(page, 'page-host');
+  await page.locator('page-host [data-test="connect-control"]').click();
+  await expect(page.locator('[data-test="message-user_nickname"]')).not.toBeEmpty();
+  await expectNothingUnder(page, 'the host registration', [
+    'page-host [data-test="connect-control"]',
+  ]);
+
+  await page.goto('/visitor');
+  await waitForScreen(page, 'page-vistor');
+  await typeInto(page, 'visitor_nickname', 'Uma');
+  await typeInto(page, 'visitor_roomlink', 'nosuchroom7');
+  await page.locator('[data-test="connect-control"]').click();
+  const refused = page.locator('ion-alert');
+  await expect(refused).toContainText('No room has this link');
+  await expectNothingUnder(page, 'the refused check-in', ['ion-alert .alert-button-group']);
+});
+
+test('the panel covers nothing of a long room list or a talk room with a long name', async ({
+  request,
+  server,
+}) => {
+  // A browser with a microphone of its own: without one the room says it cannot be heard.
+  const workDir = mkdtempSync(join(tmpdir(), 'zolari-panel-'));
+  const vera = await launchPerson('Vera', 480, workDir, server.url);
+  try {
+    await roomsAndTalkRoom(vera.page, request);
+  } finally {
+    await vera.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+});
+
+async function roomsAndTalkRoom(page: Page, request: APIRequestContext): Promise<void> {
+  const host = await registeredHost(page, request, 'Vera');
+  for (const name of [LONG_ROOM, ...Array.from({ length: 11 }, (_, i) => `Room ${i + 1}`)]) {
+    const answer = await request.post('/api/room/create', {
+      data: { uid: host.id, name },
+      headers: { authorization: `Bearer ${host.token}` },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await page.locator('[data-test="host-control"]').click();
+  await waitForScreen(page, 'page-room');
+  await expect(page.locator('[data-test="room-row"]')).toHaveCount(12);
+  await expectNothingUnder(page, 'the room list', [
+    'page-room [data-test="create"]',
+    'page-room [data-test="bin"]',
+  ]);
+
+  await page.getByRole('button', { name: LONG_ROOM, exact: true }).click();
+  await waitForScreen(page, 'page-talk');
+  await expect(page.locator('[data-test="mic-control"]')).toBeVisible();
+  await expectNothingUnder(page, 'the talk room', [
+    'page-talk [data-test="participant-count"]',
+    'page-talk [data-test="hold-to-talk"]',
+    'page-talk [data-test="leave"]',
+    'page-talk [data-test="share-control"]',
+  ]);
+  await page.locator('[data-test="leave"]').click();
+  await expect(page.locator('ion-alert')).toContainText('Leaving this chat room?');
+  await expectNothingUnder(page, 'the leave confirmation', ['ion-alert .alert-button-group']);
+}
 
 test('the panel switches Bluetooth and range, shows their state apart, and folds away', async ({
   page,

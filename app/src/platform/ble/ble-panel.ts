@@ -17,7 +17,7 @@ export function pressOutcomeText(outcome: PressOutcome): string {
   return `Last ${sent} reached the app (${reached} listeners)`;
 }
 
-/** Narrower than this (a phone), the panel starts folded: open, it would cover the forms. */
+/** Narrower than this (a phone), the panel starts folded: open, it takes a fifth of the height. */
 const FOLDED_BELOW_PX = 768;
 
 function startsOpen(): boolean {
@@ -30,10 +30,10 @@ function startsOpen(): boolean {
  * The web demo's stand-in for the button in a person's hand. Its state (Bluetooth, range,
  * link) is shown apart from the commands that change it; the virtual push-to-talk button is
  * held down like a real one (pointer or Space: down notifies 1, up notifies 0) or pressed and
- * released with two clicks, and a line says whether the last press reached the app. It sits at
- * the right edge below the screens' top bars, opaque so its text keeps its contrast. Its
- * caption is the control that folds and opens it: on a phone it starts folded to that caption
- * alone, elsewhere open.
+ * released with two clicks, and a line says whether the last press reached the app. It is a
+ * strip across the foot of the window, under the app rather than over it, so it covers nothing
+ * of any screen or dialog. Its caption is the control that folds and opens it: on a phone it
+ * starts folded to that caption alone, elsewhere open.
  */
 @Component({
   selector: 'zol-ble-panel',
@@ -97,21 +97,28 @@ function startsOpen(): boolean {
     </aside>
   `,
   styles: `
+    /*
+     * A strip of its own across the foot of the window (the body lays the app out above it,
+     * see global.scss): whatever a screen shows stays clear of it, dialogs included, and it
+     * is the last stop of the keyboard's road through a screen.
+     */
     :host {
-      position: fixed;
-      /* Just below the screens' 56 px top bars: folded, it stays clear of a list's first row. */
-      top: calc(58px + var(--ion-safe-area-top, 0px));
-      right: 0;
-      z-index: 100000;
+      display: block;
+      flex: none;
+      padding: 0 0 var(--ion-safe-area-bottom, 0px);
+      background: #262a38;
+      border-top: 1px solid #5c6070;
       font:
         13px/1.3 system-ui,
         sans-serif;
-      color: #1f2330;
+      color: #ffffff;
     }
     .panel {
       display: flex;
-      flex-direction: column;
-      align-items: flex-end;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 12px;
+      padding: 4px 8px;
     }
     button {
       font: inherit;
@@ -119,10 +126,11 @@ function startsOpen(): boolean {
       background: #f4f5f8;
       color: #1f2330;
       border-radius: 4px;
-      padding: 4px 6px;
+      padding: 4px 8px;
+      min-height: 28px;
       cursor: pointer;
     }
-    /* Dark next to the control, light outside: the panel lies on light screens and dark ones. */
+    /* Light next to the control, dark outside: it shows on the strip and on a light button. */
     button:focus-visible {
       outline: 2px solid #ffffff;
       outline-offset: 2px;
@@ -136,43 +144,43 @@ function startsOpen(): boolean {
       display: flex;
       align-items: center;
       gap: 6px;
-      border-radius: 6px 0 0 6px;
       border: none;
-      padding: 4px 8px;
       background: #3b2a8f;
       color: #ffffff;
       font-weight: 700;
     }
-    /* A small triangle: down while folded, up while open. */
+    /* A small triangle: up while folded (the strip opens upwards), down while open. */
     .handle::after {
       content: '';
       border: 5px solid transparent;
-      border-top-color: currentColor;
-      border-bottom: 0;
+      border-bottom-color: currentColor;
+      border-top: 0;
     }
     .handle[aria-expanded='true']::after {
-      border-top: 0;
-      border-bottom: 5px solid currentColor;
+      border-bottom: 0;
+      border-top: 5px solid currentColor;
     }
     .body {
       display: flex;
-      flex-direction: column;
-      gap: 4px;
-      width: 148px;
-      padding: 6px;
-      background: #ffffff;
-      border: 1px solid #5c6070;
-      border-right: none;
-      border-radius: 0 0 0 6px;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 6px;
+      flex: 1 1 320px;
     }
     .state {
-      margin: 0 0 2px;
+      display: flex;
+      flex-wrap: wrap;
+      gap: 2px 12px;
+      margin: 0;
       padding: 0;
       list-style: none;
-      color: #3d4150;
+      color: #e4e6ee;
+      flex: 1 1 100%;
     }
     .hold {
-      padding: 8px 6px;
+      flex: 1 1 auto;
+      max-width: 320px;
+      min-height: 36px;
       font-weight: 600;
       touch-action: none;
       user-select: none;
@@ -180,19 +188,17 @@ function startsOpen(): boolean {
     }
     .hold.held {
       background: #3b2a8f;
-      border-color: #3b2a8f;
+      border-color: #ffffff;
       color: #ffffff;
     }
     .pair {
       display: flex;
-      gap: 4px;
-    }
-    .pair button {
-      flex: 1;
+      gap: 6px;
     }
     .outcome {
-      margin: 2px 0 0;
-      color: #3d4150;
+      margin: 0;
+      color: #e4e6ee;
+      flex: 1 1 100%;
     }
   `,
 })
