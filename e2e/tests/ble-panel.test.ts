@@ -145,6 +145,33 @@ async function roomsAndTalkRoom(page: Page, request: APIRequestContext): Promise
   await expectNothingUnder(page, 'the leave confirmation', ['ion-alert .alert-button-group']);
 }
 
+test('from the panel, Tab leads back into an open dialog, never to the screen behind it', async ({
+  page,
+}) => {
+  await page.goto('/visitor');
+  await waitForScreen(page, 'page-vistor');
+  await typeInto(page, 'visitor_nickname', 'Uma');
+  await typeInto(page, 'visitor_roomlink', 'nosuchroom7');
+  await page.locator('[data-test="connect-control"]').click();
+  const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
+  await expect(ok).toBeFocused();
+
+  // A person presses the simulated button while the alert is up, then goes on by keyboard.
+  await openButtonPanel(page);
+  await page.getByRole('button', { name: 'Press', exact: true }).click();
+  await page.getByRole('button', { name: 'Take out of range' }).focus();
+  await page.keyboard.press('Tab');
+  // The panel ends the page: the focus may first go to the browser's own controls.
+  if (await page.evaluate(() => document.activeElement === document.body)) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(ok).toBeFocused();
+  // Ionic's mark of a keyboard focus, which draws the ring, is on it too.
+  await expect(ok).toHaveClass(/\bion-focused\b/);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
 test('the panel switches Bluetooth and range, shows their state apart, and folds away', async ({
   page,
 }) => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, HostListener, inject, signal } from '@angular/core';
 import { SIMULATED_BUTTON, SimulatedBleCentral } from './simulated-ble-central';
 
 /**
@@ -16,6 +16,9 @@ export function pressOutcomeText(outcome: PressOutcome): string {
   if (reached === 1) return `Last ${sent} reached the app`;
   return `Last ${sent} reached the app (${reached} listeners)`;
 }
+
+/** Ionic's overlays that hold the keyboard while they are shown (a toast does not). */
+const DIALOGS = 'ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover';
 
 /** Narrower than this (a phone), the panel starts folded: open, it takes a fifth of the height. */
 const FOLDED_BELOW_PX = 768;
@@ -204,6 +207,7 @@ function startsOpen(): boolean {
 })
 export class BlePanel {
   protected readonly central = inject(SimulatedBleCentral);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly open = signal(startsOpen());
   protected readonly held = signal(false);
   private readonly reached = signal<PressOutcome>(null);
@@ -259,6 +263,28 @@ export class BlePanel {
   protected spaceUp(event: Event): void {
     event.preventDefault();
     this.holdEnd();
+  }
+
+  /**
+   * The panel lies outside the app, so it can be used while a dialog is open. Ionic keeps the
+   * Tab key inside a dialog only while the focus is in it: from the panel, Tab would go on to
+   * the screen behind the dialog. It goes back to the dialog instead.
+   */
+  @HostListener('document:focusin', ['$event'])
+  protected keepFocusInDialog(event: FocusEvent): void {
+    const target = event.target;
+    if (!(target instanceof Node) || this.host.nativeElement.contains(target)) return;
+    const shown = Array.from(document.querySelectorAll<HTMLElement>(DIALOGS)).filter(
+      (dialog) => !dialog.classList.contains('overlay-hidden'),
+    );
+    const dialog = shown.at(-1);
+    if (!dialog || dialog.contains(target)) return;
+    const first = dialog.querySelector<HTMLElement>(
+      '.ion-overlay-wrapper :is(button, input, [tabindex="0"])',
+    );
+    // Once every listener has seen this focus (Ionic marks a keyboard focus as it passes, and
+    // the mark must end on the dialog's control), and before the screen is drawn again.
+    requestAnimationFrame(() => (first ?? dialog).focus());
   }
 
   protected toggleBluetooth(): void {
