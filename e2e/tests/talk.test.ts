@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { openButtonPanel } from '../support/button-panel';
+import { contrastRatio } from '../support/contrast';
 import { createRoom, registerHost } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { restartableServer } from '../support/restartable-server';
@@ -61,6 +62,27 @@ async function seriousFindings(page: Page): Promise<string[]> {
 const talkScreen = (page: Page) => page.locator('ion-router-outlet > page-talk').last();
 const control = (page: Page, name: string) =>
   talkScreen(page).locator(`[data-test="${name}-control"]`);
+
+/**
+ * What tells a toggle's state, against what lies around it: its track against its row, and
+ * its knob against the track (3:1 is the least for a control's state).
+ */
+async function toggleContrasts(toggle: ReturnType<Page['locator']>) {
+  const colours = await toggle.evaluate((element) => {
+    const part = (name: string) => element.shadowRoot?.querySelector(`[part="${name}"]`);
+    const background = (node: Element | null | undefined) =>
+      node ? getComputedStyle(node).backgroundColor : '';
+    return {
+      row: background(element),
+      track: background(part('track')),
+      knob: background(part('handle')),
+    };
+  });
+  return {
+    trackOnRow: contrastRatio(colours.track, colours.row) >= 3,
+    knobOnTrack: contrastRatio(colours.knob, colours.track) >= 3,
+  };
+}
 
 /** Leaves through the leave image and its confirmation, as a person does. */
 async function leaveRoom(page: Page): Promise<void> {
@@ -244,13 +266,17 @@ test('with "Talk while I hold the button" the button opens the microphone and ne
     { timeout: 15_000 },
   );
 
-  // Chosen with the keyboard: the own row, then the choice.
+  // Chosen with the keyboard: the own row, then the choice; each state is told at 3:1.
   const choice = talkScreen(page).getByRole('switch', { name: 'Talk while I hold the button' });
+  const clear = { trackOnRow: true, knobOnTrack: true };
+  expect(await toggleContrasts(choice), 'off').toEqual(clear);
   await talkScreen(page).locator('[data-test="self-row"]').focus();
   await page.keyboard.press('Tab');
   await expect(choice).toBeFocused();
   await page.keyboard.press('Space');
   await expect(choice).toBeChecked();
+  // Past Ionic's change of colour.
+  await expect.poll(() => toggleContrasts(choice), { message: 'on' }).toEqual(clear);
   await expectHears(jay, [], pair);
   await expect(control(page, 'mic')).toHaveAttribute('data-mic-open', 'false');
   await expectHears(ivy, [jay], pair);
