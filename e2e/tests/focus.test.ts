@@ -115,6 +115,21 @@ test('the room list: says what to do while empty, shows long names whole, and ev
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
+test('a long room list: the row the keyboard reaches is scrolled clear of the floating buttons', async ({
+  page,
+  request,
+}) => {
+  const host = await registeredHost(page, request, 'Rosa');
+  for (let i = 1; i <= 12; i++) await makeRoom(request, host, `Room ${i}`);
+  await openRoomList(page);
+  await expect(page.locator('[data-test="room-row"]')).toHaveCount(12);
+  const stops = await tabStops(page, 40);
+  expect(stops.map((stop) => stop.name)).toEqual(
+    expect.arrayContaining(['Room 12', 'Select Room 12 for deletion']),
+  );
+  expect(unclearStops(stops)).toEqual([]);
+});
+
 test('the talk room and its dialogs: named, every stop ringed, the long name whole', async ({
   request,
   server,
