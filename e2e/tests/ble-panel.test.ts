@@ -11,20 +11,25 @@ import {
 import { registeredHost, typeInto } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
+import { standInsEnter, type StandIns } from '../support/stand-ins';
 import { launchPerson } from '../support/talk-room';
 
 const CONTROLS = ['ble-hold', 'ble-press', 'ble-release', 'ble-bluetooth', 'ble-range'];
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
+/** The narrowest phones in use. */
+const NARROW = { width: 320, height: 568 };
 const LONG_ROOM =
   'The Thursday evening rehearsal of the brass band, second trumpets and the horns together';
 
 /**
- * Nothing of the screen lies under the panel, at a phone's size and a desktop's, folded and
- * open; `shown` is what must stay in sight whatever the panel does.
+ * Nothing of the screen lies under the panel, at a narrow phone's size, a phone's and a
+ * desktop's, folded and open; `shown` is what must come into sight whatever the panel does
+ * (scrolled to, where the screen scrolls), and nothing is under the panel then either.
  */
 async function expectNothingUnder(page: Page, screen: string, shown: string[]): Promise<void> {
   for (const [size, viewport] of [
+    ['320 px', NARROW],
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
@@ -33,7 +38,11 @@ async function expectNothingUnder(page: Page, screen: string, shown: string[]): 
       await (open ? openButtonPanel(page) : foldButtonPanel(page));
       const where = `${screen} at ${size} size, the panel ${open ? 'open' : 'folded'}`;
       expect(await underButtonPanel(page), where).toEqual([]);
-      for (const selector of shown) await expect(page.locator(selector), where).toBeInViewport();
+      for (const selector of shown) {
+        await page.locator(selector).scrollIntoViewIfNeeded();
+        await expect(page.locator(selector), where).toBeInViewport();
+      }
+      expect(await underButtonPanel(page), `${where}, scrolled`).toEqual([]);
     }
   }
   await page.setViewportSize(PHONE);
@@ -99,50 +108,74 @@ test('the panel covers nothing of the entry screens, their forms and their alert
   await expectNothingUnder(page, 'the refused check-in', ['ion-alert .alert-button-group']);
 });
 
-test('the panel covers nothing of a long room list or a talk room with a long name', async ({
+test('the panel covers nothing of a long room list or a talk room of 1, 3 and 15 with a long name', async ({
   request,
   server,
 }) => {
   // A browser with a microphone of its own: without one the room says it cannot be heard.
   const workDir = mkdtempSync(join(tmpdir(), 'zolari-panel-'));
   const vera = await launchPerson('Vera', 480, workDir, server.url);
+  const others: StandIns[] = [];
   try {
-    await roomsAndTalkRoom(vera.page, request);
+    const link = await roomList(vera.page, request);
+    await vera.page.getByRole('button', { name: LONG_ROOM, exact: true }).click();
+    await waitForScreen(vera.page, 'page-talk');
+    await expect(vera.page.locator('[data-test="mic-control"]')).toBeVisible();
+    // Alone, then with two others, then a full room (the others stand-ins without a voice).
+    const names = Array.from({ length: 14 }, (_, i) => `Stand-in ${i + 1}`);
+    for (const [count, coming] of [
+      [1, []],
+      [3, names.slice(0, 2)],
+      [15, names.slice(2)],
+    ] as const) {
+      if (coming.length > 0) {
+        others.push(await standInsEnter(server.url, server.signalingPort, link, coming));
+      }
+      await expect(talk(vera.page, 'participant-count')).toHaveText(String(count));
+      await expectNothingUnder(vera.page, `the talk room of ${count}`, [
+        'page-talk [data-test="participant-count"]',
+        'page-talk [data-test="screen-title"]',
+        ...(count > 1 ? ['page-talk [data-test="peer-row"] >> nth=-1'] : []),
+        'page-talk [data-test="hold-to-talk"]',
+        'page-talk [data-test="leave"]',
+        'page-talk [data-test="share-control"]',
+      ]);
+    }
+    await vera.page.locator('[data-test="leave"]').click();
+    await expect(vera.page.locator('ion-alert')).toContainText('Leaving this chat room?');
+    await expectNothingUnder(vera.page, 'the leave confirmation', [
+      'ion-alert .alert-button-group',
+    ]);
   } finally {
+    for (const group of others) await group.leave();
     await vera.close();
     rmSync(workDir, { recursive: true, force: true });
   }
 });
 
-async function roomsAndTalkRoom(page: Page, request: APIRequestContext): Promise<void> {
+const talk = (page: Page, name: string) => page.locator(`page-talk [data-test="${name}"]`);
+
+/** The host's list of twelve rooms, one with a long name, looked at; resolves with its link. */
+async function roomList(page: Page, request: APIRequestContext): Promise<string> {
   const host = await registeredHost(page, request, 'Vera');
+  let link = '';
   for (const name of [LONG_ROOM, ...Array.from({ length: 11 }, (_, i) => `Room ${i + 1}`)]) {
     const answer = await request.post('/api/room/create', {
       data: { uid: host.id, name },
       headers: { authorization: `Bearer ${host.token}` },
     });
     expect(answer.ok()).toBe(true);
+    if (name === LONG_ROOM) link = ((await answer.json()) as { room: { link: string } }).room.link;
   }
   await page.locator('[data-test="host-control"]').click();
   await waitForScreen(page, 'page-room');
   await expect(page.locator('[data-test="room-row"]')).toHaveCount(12);
   await expectNothingUnder(page, 'the room list', [
+    'page-room [data-test="room-row"] >> nth=-1',
     'page-room [data-test="create"]',
     'page-room [data-test="bin"]',
   ]);
-
-  await page.getByRole('button', { name: LONG_ROOM, exact: true }).click();
-  await waitForScreen(page, 'page-talk');
-  await expect(page.locator('[data-test="mic-control"]')).toBeVisible();
-  await expectNothingUnder(page, 'the talk room', [
-    'page-talk [data-test="participant-count"]',
-    'page-talk [data-test="hold-to-talk"]',
-    'page-talk [data-test="leave"]',
-    'page-talk [data-test="share-control"]',
-  ]);
-  await page.locator('[data-test="leave"]').click();
-  await expect(page.locator('ion-alert')).toContainText('Leaving this chat room?');
-  await expectNothingUnder(page, 'the leave confirmation', ['ion-alert .alert-button-group']);
+  return link;
 }
 
 test('from the panel, Tab leads back into an open dialog, never to the screen behind it', async ({
