@@ -28,8 +28,8 @@ export class MyApp implements OnInit, AfterViewInit {
   private readonly simulatedButton = inject(SimulatedBleCentral, { optional: true }) !== null;
 
   ngOnInit(): void {
-    // Beside the app rather than inside a screen: it floats over whichever screen is shown.
-    // Its files come apart from the first screen's, which does not wait for them; without
+    // Beside the app rather than inside a screen: a strip below it, whichever screen is
+    // shown (global.scss lays the window out). Its files come apart from the first screen's, which does not wait for them; without
     // them (offline before the service worker kept them) there is no panel.
     if (!this.simulatedButton) return;
     void import('../platform/ble/ble-panel').then(
