@@ -295,8 +295,8 @@ export class ThirdPartyParticipant {
     const { description } = message;
     if (description.type === 'offer') {
       if (pc.signalingState === 'have-local-offer') {
-        // Offers crossed on one link: the impolite side ignores the other's.
-        if (!this.politeTowards(link.userId)) return;
+        // Offers crossed on one link: the side that made its first offer ignores the other's.
+        if (link.offerer) return;
         await pc.setLocalDescription({ type: 'rollback' });
       }
       await pc.setRemoteDescription(description as RTCSessionDescriptionInit);

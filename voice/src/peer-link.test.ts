@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NO_ICE_SERVERS } from '@zolari/protocol';
+import { BACKOFF } from './backoff.js';
 import { LINK_REPAIR, PeerLink, type LinkMessage } from './peer-link.js';
 import { FakePeerConnection, ManualTimers, fakeMicrophone, settle } from './testing/fakes.js';
 
@@ -52,20 +53,6 @@ describe('PeerLink', () => {
     await peerLink.handle(description('offer'));
     expect(types(sent)).toEqual(['answer']);
     expect(pc.signalingState).toBe('stable');
-  });
-
-  it.each([
-    ['the polite side rolls its own offer back and answers', true, ['offer', 'answer']],
-    ['the impolite side ignores the other offer', false, ['offer']],
-  ])('when both offer on one link at once, %s', async (_case, polite, expected) => {
-    const { peerLink, pc, sent, events } = link({ polite, offerer: true });
-    await settle();
-    expect(pc.signalingState).toBe('have-local-offer');
-    await peerLink.handle(description('offer'));
-    await peerLink.handle({ kind: 'candidate', link: 'l1', candidate: null });
-    expect(types(sent)).toEqual(expected);
-    expect(pc.signalingState).toBe(polite ? 'stable' : 'have-local-offer');
-    expect(events).toEqual([]);
   });
 
   it('reports a link stuck in "new" once, and not one whose ICE started', async () => {
@@ -149,11 +136,14 @@ describe('PeerLink', () => {
   });
 });
 
-/** Two connected links on one clock: "aaa" is impolite and offered, "zzz" is polite. */
-async function connectedPair() {
+/**
+ * Two connected links on one clock: "aaa" is impolite, "zzz" is polite; "aaa" made the
+ * first offer unless `politeOffered`.
+ */
+async function connectedPair({ politeOffered = false } = {}) {
   const timers = new ManualTimers();
-  const aaa = link({ polite: false, offerer: true, timers });
-  const zzz = link({ polite: true, offerer: false, timers });
+  const aaa = link({ polite: false, offerer: !politeOffered, timers });
+  const zzz = link({ polite: true, offerer: politeOffered, timers });
   const deliver = async () => {
     while (aaa.sent.length > 0 || zzz.sent.length > 0) {
       for (const message of aaa.sent.splice(0)) await zzz.peerLink.handle(message);
@@ -167,7 +157,8 @@ async function connectedPair() {
   zzz.pc.track('aaa-audio');
   // Only the path's state matters from here on.
   for (const side of [aaa, zzz]) side.events.splice(0);
-  return { timers, aaa, zzz, deliver };
+  const [offerer, answerer] = politeOffered ? [zzz, aaa] : [aaa, zzz];
+  return { timers, aaa, zzz, offerer, answerer, deliver };
 }
 
 const offersIn = (sent: LinkMessage[]) =>
@@ -176,33 +167,94 @@ const offersIn = (sent: LinkMessage[]) =>
   );
 
 describe('PeerLink repairs a dead path', () => {
-  it('restarts ICE at the impolite side once "disconnected" has lasted, and the polite side goes along', async () => {
-    const { timers, aaa, zzz, deliver } = await connectedPair();
-    const streams: string[] = [];
-    zzz.peerLink.on('stream', (stream) => streams.push(stream.id));
-    for (const side of [aaa, zzz]) side.pc.setConnectionState('disconnected');
-    await timers.advance(LINK_REPAIR.disconnectedMs - 1);
-    expect(aaa.pc.restarts + zzz.pc.restarts).toBe(0);
-    await timers.advance(1);
-    expect(aaa.events).toEqual(['restart: disconnected']);
-    expect(offersIn(aaa.sent)).toEqual([expect.stringContaining('a=ice-ufrag:u2')]);
+  // The side that made the first offer restarts first, polite or not: offered by the side
+  // that answered, a restart makes a Firefox peer take the other DTLS role, which Chromium
+  // refuses.
+  it.each([
+    ['the impolite side', false],
+    ['the polite side', true],
+  ] as const)(
+    'restarts ICE once "disconnected" has lasted at the side that offered first, %s, and the other goes along',
+    async (_side, politeOffered) => {
+      const { timers, aaa, zzz, offerer, answerer, deliver } = await connectedPair({
+        politeOffered,
+      });
+      const streams: string[] = [];
+      zzz.peerLink.on('stream', (stream) => streams.push(stream.id));
+      for (const side of [aaa, zzz]) side.pc.setConnectionState('disconnected');
+      await timers.advance(LINK_REPAIR.disconnectedMs - 1);
+      expect(aaa.pc.restarts + zzz.pc.restarts).toBe(0);
+      await timers.advance(1);
+      expect(offerer.events).toEqual(['restart: disconnected']);
+      expect(offersIn(offerer.sent)).toEqual([expect.stringContaining('a=ice-ufrag:u2')]);
+      await deliver();
+      // The peer's restart was its turn: the other side's own never comes.
+      await timers.advance(LINK_REPAIR.answererTurnMs * 2);
+      expect(answerer.pc.restarts).toBe(0);
+      expect(answerer.events).toEqual([]);
+      for (const side of [aaa, zzz]) side.pc.setConnectionState('connected');
+      await timers.advance(LINK_REPAIR.answerMs);
+      // The same link, the same stream: nothing was closed or rebuilt.
+      expect([...aaa.events, ...zzz.events]).toEqual(['restart: disconnected']);
+      expect(streams).toEqual([]);
+      expect(zzz.peerLink.remoteStream()?.id).toBe('aaa-audio');
+    },
+  );
+
+  it.each([
+    ['the impolite side', false],
+    ['the polite side', true],
+  ] as const)(
+    'settles restarts that cross on the one of the side that offered first, %s',
+    async (_side, politeOffered) => {
+      const { timers, offerer, answerer, deliver } = await connectedPair({ politeOffered });
+      // The side that offered first notices late: both restart before either hears the other.
+      answerer.pc.setConnectionState('failed');
+      await timers.advance(LINK_REPAIR.answererTurnMs);
+      offerer.pc.setConnectionState('failed');
+      await settle();
+      for (const side of [offerer, answerer]) {
+        expect(side.events).toEqual(['restart: failed']);
+        expect(side.pc.signalingState).toBe('have-local-offer');
+      }
+      await deliver();
+      for (const side of [offerer, answerer]) expect(side.pc.signalingState).toBe('stable');
+      expect(answerer.pc.remoteDescription).toMatchObject({
+        type: 'offer',
+        sdp: expect.stringContaining('a=ice-ufrag:u2'),
+      });
+      expect(offerer.pc.remoteDescription?.type).toBe('answer');
+      for (const side of [offerer, answerer]) side.pc.setConnectionState('connected');
+      await timers.advance(LINK_REPAIR.answerMs);
+      expect([...offerer.events, ...answerer.events]).toEqual([
+        'restart: failed',
+        'restart: failed',
+      ]);
+    },
+  );
+
+  it('leaves a repair the side that offered first began to it, however late it notices', async () => {
+    const { timers, offerer, answerer, deliver } = await connectedPair();
+    offerer.pc.setConnectionState('failed');
+    await settle();
+    // Taken while this side's connection still looked connected.
     await deliver();
-    // The peer's restart was its turn: the polite side's own never comes.
-    await timers.advance(LINK_REPAIR.politeTurnMs * 2);
-    expect(zzz.pc.restarts).toBe(0);
-    expect(zzz.events).toEqual([]);
-    for (const side of [aaa, zzz]) side.pc.setConnectionState('connected');
-    await timers.advance(LINK_REPAIR.answerMs);
-    // The same link, the same stream: nothing was closed or rebuilt.
-    expect([...aaa.events, ...zzz.events]).toEqual(['restart: disconnected']);
-    expect(streams).toEqual([]);
-    expect(zzz.peerLink.remoteStream()?.id).toBe('aaa-audio');
+    answerer.pc.setConnectionState('disconnected');
+    await timers.advance(LINK_REPAIR.disconnectedMs + LINK_REPAIR.answererTurnMs * 2);
+    answerer.pc.setConnectionState('failed');
+    await timers.advance(BACKOFF.maxMs * 2);
+    expect(answerer.pc.restarts).toBe(0);
+    // Once the path is back, a dead path the other side does not notice is its turn again.
+    for (const side of [offerer, answerer]) side.pc.setConnectionState('connected');
+    answerer.pc.setConnectionState('disconnected');
+    await timers.advance(LINK_REPAIR.disconnectedMs + BACKOFF.firstMs + LINK_REPAIR.answererTurnMs);
+    expect(answerer.events).toEqual(['restart: disconnected']);
   });
 
-  it('restarts at the polite side when the impolite side takes no turn', async () => {
+  it('restarts at the side that answered when the side that offered takes no turn', async () => {
     const { timers, aaa, zzz } = await connectedPair();
     zzz.pc.setConnectionState('disconnected');
-    await timers.advance(LINK_REPAIR.disconnectedMs + LINK_REPAIR.politeTurnMs - 1);
+    await timers.advance(LINK_REPAIR.disconnectedMs + LINK_REPAIR.answererTurnMs - 1);
     expect(zzz.pc.restarts).toBe(0);
     await timers.advance(1);
     expect(zzz.events).toEqual(['restart: disconnected']);
@@ -250,7 +302,7 @@ describe('PeerLink repairs a dead path', () => {
     expect(aaa.events).toEqual(['restart: failed']);
     await deliver();
     await failed();
-    // The second restart waits a second; the polite side, which saw the first, stays out.
+    // The second restart waits a second; the side that answered, which saw the first, stays out.
     await timers.advance(999);
     expect(aaa.pc.restarts).toBe(1);
     await timers.advance(1);
@@ -270,10 +322,36 @@ describe('PeerLink repairs a dead path', () => {
     expect(aaa.events.some((e) => e.startsWith('broken'))).toBe(false);
   });
 
+  it('restarts again after the back-off when the connection stays "failed" through a restart', async () => {
+    const { timers, aaa, deliver } = await connectedPair();
+    aaa.pc.setConnectionState('failed');
+    await settle();
+    await deliver();
+    // Answered, and not a word from the engine since.
+    await timers.advance(LINK_REPAIR.answerMs + BACKOFF.firstMs - 1);
+    expect(aaa.pc.restarts).toBe(1);
+    await timers.advance(1);
+    expect(aaa.pc.restarts).toBe(2);
+    await deliver();
+    await timers.advance(LINK_REPAIR.answerMs + BACKOFF.firstMs * 2);
+    expect(aaa.pc.restarts).toBe(3);
+    await deliver();
+    aaa.pc.setConnectionState('connected');
+    await timers.advance(BACKOFF.maxMs * 2);
+    expect(aaa.events).toEqual([
+      'restart: failed',
+      'restart: failed',
+      'restart: failed',
+      'carrying',
+    ]);
+  });
+
   it.each([
     ['it never connected', 'never', 'broken: failed'],
     ['its encryption failed over a working path', 'encryption', 'broken: encryption failed'],
     ['its restart offer has no answer', 'unanswered', 'broken: restart unanswered'],
+    // Chromium, when a Firefox peer answers a restart by switching DTLS roles.
+    ['the answer to its restart cannot be taken', 'refused', 'broken: answer refused'],
   ] as const)('gives up when %s', async (_case, how, expected) => {
     if (how === 'never') {
       const fresh = link({ polite: false, offerer: true });
@@ -281,7 +359,15 @@ describe('PeerLink repairs a dead path', () => {
       expect(fresh.events).toEqual([expected]);
       return;
     }
-    const { timers, aaa } = await connectedPair();
+    const { timers, aaa, deliver } = await connectedPair();
+    if (how === 'refused') {
+      aaa.pc.setRemoteDescription = () => Promise.reject(new Error('Failed to set SSL role'));
+      aaa.pc.setConnectionState('failed');
+      await settle();
+      await deliver();
+      expect(aaa.events).toEqual(['restart: failed', 'error', expected]);
+      return;
+    }
     if (how === 'encryption') {
       aaa.pc.setConnectionState('failed', 'connected');
       expect(aaa.events).toEqual([expected]);

@@ -1,13 +1,15 @@
 /**
  * One peer connection to one remote participant, negotiated the "perfect negotiation"
- * way once it is under way: on a collision of offers the polite side yields (its own offer
- * is rolled back by taking the other's) and the impolite side ignores the other's offer.
+ * way once it is under way: on a collision of offers one side yields (its own offer is
+ * rolled back by taking the other's) and the other ignores the other's offer. Within a
+ * link the side that made its first offer is the one that never yields.
  *
  * Where it departs from that pattern: who offers first is decided, not left to
  * `negotiationneeded` on both sides. The side that creates the link as `offerer` (the
  * newcomer, or the side that rebuilds a link) makes the first offer; the other side makes
  * none until it has taken the remote offer, so two sides never race to open the same
- * link. When two links cross (both sides created one), `PeerLinks` keeps one of them.
+ * link. When two links cross (both sides created one), `PeerLinks` keeps one of them, by
+ * the sides' politeness.
  *
  * A watchdog reports a link whose ICE never starts and whose peer is not heard on it, so
  * that it can be rebuilt.
@@ -15,15 +17,19 @@
  * A link that has connected repairs itself when its network path dies: once its connection
  * has been "disconnected" for 2 s, has "failed", or (sooner than the browser notices) no
  * audio has arrived for two seconds after audio had been arriving, it restarts ICE through
- * its own negotiation. The impolite side takes the first turn; the polite side restarts
- * only when no restart of the peer's has come 2 s later, so both rarely restart at once,
- * and a collision is settled like any other. The stream, its player and the mute state
- * stay as they are. A restart that fails again is followed by another, after the back-off
- * (about 1, 2, 4 … 30 s). The link gives up (`broken`, and `PeerLinks` replaces it) only
- * when it cannot be repaired in place: it never connected, its restart offer got no answer
- * within 5 s (the peer no longer knows the link), or its encryption failed over a working
- * path. Connected for 10 s without a break, it counts as carrying audio again (`carrying`)
- * and its back-off starts over.
+ * its own negotiation. The side that made the link's first offer takes every turn it can:
+ * a restart offered by the side that answered makes its peer answer anew, and a Firefox
+ * peer then takes the other DTLS role, which Chromium refuses ("Failed to set SSL role").
+ * So the side that answered restarts only when no restart of the peer's has come 2 s
+ * after its own turn would have been, leaves a repair the peer began to the peer until
+ * the path is back, and loses a collision of restarts. The stream, its player and the
+ * mute state stay as they are. A restart that fails again is followed by another, after
+ * the back-off (about 1, 2, 4 … 30 s). The link gives up (`broken`, and `PeerLinks`
+ * replaces it with a link whose first offer is this side's) only when it cannot be
+ * repaired in place: it never connected, its restart offer got no answer within 5 s (the
+ * peer no longer knows the link), the answer could not be taken, or its encryption failed
+ * over a working path. Connected for 10 s without a break, it counts as carrying audio
+ * again (`carrying`) and its back-off starts over.
  */
 import type { IceConfiguration, PeerMessage } from '@zolari/protocol';
 import { backoffDelay } from './backoff.js';
@@ -53,9 +59,12 @@ export const LINK_REPAIR = {
   audioPollMs: 1000,
   /** Looks in a row that find no new audio, after audio had been arriving: the path died. */
   silentPolls: 2,
-  /** The polite side restarts this much later than the impolite side would. */
-  politeTurnMs: 2000,
-  /** A restart offer still unanswered after this long cannot be negotiated. */
+  /** The side that answered the first offer restarts this much later than the other would. */
+  answererTurnMs: 2000,
+  /**
+   * A restart offer still unanswered after this long cannot be negotiated; a connection
+   * still "failed" by then is restarted again after the back-off.
+   */
   answerMs: 5000,
   /** Connected this long without a break, the link carries audio again. */
   stableMs: 10_000,
@@ -65,6 +74,7 @@ export interface PeerLinkOptions {
   remoteUserId: string;
   /** Names this connection in every message; a new id means a new connection. */
   linkId: string;
+  /** Which of two crossing links this side gives up (see `PeerLinks`). */
   polite: boolean;
   /** The side that makes the first offer. */
   offerer: boolean;
@@ -114,6 +124,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private lost: string | null = null;
   /** Restarts, by either side, since the link last carried audio. */
   private restarts = 0;
+  /** The peer has restarted ICE since the path was last seen up: the repair is its own. */
+  private peerRepairing = false;
   private restartTimer: unknown = null;
   private answerTimer: unknown = null;
   private disconnectedTimer: unknown = null;
@@ -315,14 +327,26 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       if (description.type === 'offer' && sameOffer(description, this.pc.remoteDescription)) return;
       const collision =
         description.type === 'offer' && (this.makingOffer || this.pc.signalingState !== 'stable');
-      this.ignoreOffer = !this.polite && collision;
+      // Within a link the side that made its first offer never yields: the other's offer,
+      // a restart above all, is the one a Firefox peer would answer by switching roles.
+      this.ignoreOffer = this.offerer && collision;
       if (this.ignoreOffer) return;
       if (description.type === 'offer' && restartsIce(description, this.pc.remoteDescription)) {
         this.peerRestarted();
       }
       this.applying = true;
       try {
-        await this.pc.setRemoteDescription(description);
+        try {
+          await this.pc.setRemoteDescription(description);
+        } catch (error) {
+          if (description.type !== 'answer' || !this.everConnected || this.closed) throw error;
+          // An answer this side cannot take (Chromium's "Failed to set SSL role" to a restart
+          // offered by the side that answered first, when its peer is Firefox) leaves the
+          // negotiation where it is for good: the link is replaced, not left to time out.
+          this.emit('error', error);
+          this.emit('broken', { reason: 'answer refused' });
+          return;
+        }
         if (description.type === 'offer') {
           await this.pc.setLocalDescription();
           this.sendDescription();
@@ -443,7 +467,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   }
 
   /**
-   * The path died: a repair starts, with a restart at once or at the polite side's turn;
+   * The path died: a repair starts, with a restart at once or at the answering side's turn;
    * a link whose last repair is less than `stableMs` old waits its back-off first.
    */
   private pathLost(cause: string): void {
@@ -456,7 +480,11 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
 
   private scheduleRestart(waitMs: number, cause = this.lost ?? 'failed'): void {
     this.clearTimer('restartTimer');
-    const delay = waitMs + (this.polite ? LINK_REPAIR.politeTurnMs : 0);
+    // The side that answered leaves a repair its peer began to the peer, however late it
+    // notices the dead path itself: its own restart offer is the one a Firefox peer would
+    // answer by switching roles.
+    if (!this.offerer && this.peerRepairing) return;
+    const delay = waitMs + (this.offerer ? 0 : LINK_REPAIR.answererTurnMs);
     if (delay === 0) {
       this.restartIce(cause);
       return;
@@ -479,8 +507,18 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     this.clearTimer('answerTimer');
     this.answerTimer = this.timers.setTimeout(() => {
       this.answerTimer = null;
-      if (!this.closed && this.pc.signalingState === 'have-local-offer') {
+      if (this.closed) return;
+      if (this.pc.signalingState === 'have-local-offer') {
         this.emit('broken', { reason: 'restart unanswered' });
+      } else if (
+        this.lost !== null &&
+        this.pc.connectionState === 'failed' &&
+        this.restartTimer === null
+      ) {
+        // Still "failed", with no word from the engine since: Firefox keeps a connection
+        // that failed "failed" through a restart that did not bring it back, and tells
+        // nothing more. The next restart waits its back-off, as after a new "failed".
+        this.scheduleRestart(backoffDelay(this.restarts, this.options.random));
       }
     }, LINK_REPAIR.answerMs);
   }
@@ -488,11 +526,13 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   /** The peer restarted ICE: its turn was taken, so this side's pending one is dropped. */
   private peerRestarted(): void {
     this.restarts += 1;
+    this.peerRepairing = true;
     this.clearTimer('restartTimer');
   }
 
   /** Connected, or audio arriving again: a repair under way is done. */
   private pathBack(): void {
+    this.peerRepairing = false;
     if (this.lost !== null) {
       this.lost = null;
       this.clearTimer('restartTimer');
@@ -503,6 +543,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
         this.stableTimer = null;
         if (this.closed || this.lost !== null) return;
         this.restarts = 0;
+        this.peerRepairing = false;
         this.emit('carrying', undefined);
       }, LINK_REPAIR.stableMs);
     }
@@ -523,7 +564,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
         this.lastAudio = latest;
         this.audioArriving = true;
         this.silentPolls = 0;
-        if (this.lost !== null) this.pathBack();
+        if (this.lost !== null || this.peerRepairing) this.pathBack();
       } else if (this.audioArriving) {
         this.silentPolls += 1;
         if (this.silentPolls >= LINK_REPAIR.silentPolls) {
