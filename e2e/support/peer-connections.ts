@@ -3,6 +3,7 @@
  * the page creates, so that the test can read its configuration and its `getStats`.
  */
 import type { Page } from '@playwright/test';
+import { selectedPorts } from '../voice/selected-ports';
 
 /** What one live link of a page uses, from its `getStats`. */
 export interface LinkInUse {
@@ -15,23 +16,47 @@ export interface LinkInUse {
 }
 
 /**
- * Keeps every RTCPeerConnection the page's scripts create; call before the page opens. The
- * script is plain text: a compiled function may call helpers the page lacks.
+ * Run in a page before its scripts: keeps every RTCPeerConnection they create in
+ * `window.peerConnections`. Plain text, so that any browser's driver can add it (a
+ * compiled function may call helpers the page lacks).
  */
-export async function watchPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript({
-    content: `{
-      const made = [];
-      window.peerConnections = made;
-      window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
-        construct(Native, args) {
-          const pc = Reflect.construct(Native, args);
-          made.push(pc);
-          return pc;
-        },
-      });
-    }`,
+export const KEEP_PEER_CONNECTIONS = `{
+  const made = [];
+  window.peerConnections = made;
+  window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
+    construct(Native, args) {
+      const pc = Reflect.construct(Native, args);
+      made.push(pc);
+      return pc;
+    },
   });
+}`;
+
+/** Keeps every RTCPeerConnection the page's scripts create; call before the page opens. */
+export async function watchPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript({ content: KEEP_PEER_CONNECTIONS });
+}
+
+/**
+ * The connections a watched page has made, and the connection and signaling state of each
+ * that is not closed ("connected/stable"). It runs in the page, so it refers to nothing
+ * outside itself.
+ */
+export function connectionsOfPage(): { made: number; live: string[] } {
+  const made = (window as unknown as { peerConnections?: RTCPeerConnection[] }).peerConnections;
+  return {
+    made: made?.length ?? 0,
+    live: (made ?? []).flatMap((pc) =>
+      pc.connectionState === 'closed' ? [] : [`${pc.connectionState}/${pc.signalingState}`],
+    ),
+  };
+}
+
+/** The ports of the candidate pairs a watched page's live connections use now. */
+export function selectedPortsIn(page: Page): Promise<number[]> {
+  return page.evaluate(`(${selectedPorts.toString()})(window.peerConnections ?? [])`) as Promise<
+    number[]
+  >;
 }
 
 /** The page's connected links, each with the candidate pair its transport selected. */

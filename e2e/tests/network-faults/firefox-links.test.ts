@@ -1,0 +1,155 @@
+/**
+ * A room with Firefox in it whose network paths die: two Chromium people and a Firefox
+ * visitor, in the app's talk room against the real server, the selected ports of every
+ * link blocked for good by nftables inside this tier's loopback-only namespace. Firefox
+ * enters last, so it made the first offer on both of its links: the side whose peer must
+ * not offer the restart, since Firefox would answer it by taking the other DTLS role and
+ * Chromium refuses that, leaving the link's negotiation stuck. The links come back by ICE
+ * restarts, none replaced, their negotiations settled.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page as FirefoxPage } from 'puppeteer-core';
+import { expect, test } from '../../support/fixtures';
+import { FIREFOX_FAKE_TONE_HZ, launchFirefox, type Firefox } from '../../support/firefox';
+import { leaveRoomIn, visitorEntersIn } from '../../support/firefox-roads';
+import {
+  assertLoopbackOnlyNamespace,
+  blockUdpPorts,
+  clearNetworkFaults,
+} from '../../support/network-faults';
+import {
+  KEEP_PEER_CONNECTIONS,
+  connectionsOfPage,
+  selectedPortsIn,
+  watchPeerConnections,
+} from '../../support/peer-connections';
+import {
+  expectHears,
+  hostCreatesRoom,
+  launchPerson,
+  measurePlayers,
+  tonesHeard,
+  visitorEnters,
+  type Person,
+  type Speaker,
+} from '../../support/talk-room';
+
+/** Long enough on a busy machine; the repair's own speed is measured by the benchmark. */
+const RECOVERY_TIMEOUT_MS = 30_000;
+
+// Their rules reach every page of the namespace: scripts/browser-tests.sh runs this folder
+// after all the other tests, one test at a time.
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+let workDir: string;
+let people: Person[] = [];
+let firefox: Firefox | null = null;
+
+test.beforeAll(() => {
+  assertLoopbackOnlyNamespace();
+  workDir = mkdtempSync(join(tmpdir(), 'zolari-faults-firefox-'));
+});
+
+test.afterEach(async () => {
+  clearNetworkFaults();
+  await Promise.all([...people.map((person) => person.close()), firefox?.close()]);
+  people = [];
+  firefox = null;
+});
+
+test.afterAll(() => {
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+async function person(name: string, hz: number, origin: string): Promise<Person> {
+  const launched = await launchPerson(name, hz, workDir, origin);
+  people.push(launched);
+  await watchPeerConnections(launched.page);
+  return launched;
+}
+
+/** The stored user's id of a page of the app, in either browser's driver. */
+function storedUserId(): string {
+  const user = window.localStorage.getItem('CapacitorStorage.user');
+  return (JSON.parse(user ?? '{}') as { id?: string }).id ?? '';
+}
+
+async function firefoxHears(page: FirefoxPage, all: Speaker[]): Promise<string[]> {
+  return tonesHeard(await page.evaluate(measurePlayers), all);
+}
+
+test('a room with a Firefox visitor whose paths die for good comes back on the same links', async ({
+  server,
+  request,
+}) => {
+  const hal = await person('Hal', 440, server.url);
+  const link = await hostCreatesRoom(hal, request, 'Mixed room');
+  const ada = await person('Ada', 660, server.url);
+  await visitorEnters(ada, link);
+  firefox = await launchFirefox();
+  const fx = await firefox.newPage();
+  await fx.evaluateOnNewDocument(KEEP_PEER_CONNECTIONS);
+  const fay: Speaker = { name: 'Fay', hz: FIREFOX_FAKE_TONE_HZ };
+  const room = [hal, ada, fay];
+  await visitorEntersIn(fx, server.url, link, fay.name);
+  // Politeness is the order of the user ids. Firefox's must sort after a Chromium person's,
+  // so that on that link the Chromium side is the impolite one, which politeness alone
+  // would let restart first; a Firefox visitor whose id sorts first comes back as another.
+  const chromiumIds = [
+    await hal.page.evaluate(storedUserId),
+    await ada.page.evaluate(storedUserId),
+  ];
+  expect([...chromiumIds, await fx.evaluate(storedUserId)]).not.toContain('');
+  const sortsFirst = async () => {
+    const id = await fx.evaluate(storedUserId);
+    return chromiumIds.every((other) => id < other);
+  };
+  for (let tries = 1; await sortsFirst(); tries += 1) {
+    expect(tries, 'a Firefox visitor whose id sorts after a Chromium one').toBeLessThan(12);
+    await leaveRoomIn(fx);
+    await fx.evaluate(() => window.localStorage.clear());
+    await visitorEntersIn(fx, server.url, link, fay.name);
+  }
+  await expectHears(hal, [ada, fay], room);
+  await expectHears(ada, [hal, fay], room);
+  await expect.poll(() => firefoxHears(fx, room), { timeout: 20_000 }).toEqual(['Ada', 'Hal']);
+
+  const connections = () =>
+    Promise.all([
+      hal.page.evaluate(connectionsOfPage),
+      ada.page.evaluate(connectionsOfPage),
+      fx.evaluate(connectionsOfPage),
+    ]);
+  const before = await connections();
+  expect(before.map((page) => page.live)).toEqual(
+    Array(3).fill(['connected/stable', 'connected/stable']),
+  );
+  // The Chromium pages see all three links, Hal's and Ada's from both of their ends.
+  const ports = [...(await selectedPortsIn(hal.page)), ...(await selectedPortsIn(ada.page))];
+  expect(new Set(ports).size).toBe(6);
+
+  blockUdpPorts(ports);
+  const blockedAt = Date.now();
+  await expect
+    .poll(async () => tonesHeard(await hal.page.evaluate(measurePlayers), room), {
+      intervals: [50],
+    })
+    .not.toContain('Fay');
+  await expectHears(hal, [ada, fay], room, RECOVERY_TIMEOUT_MS);
+  await expectHears(ada, [hal, fay], room, RECOVERY_TIMEOUT_MS);
+  await expect
+    .poll(() => firefoxHears(fx, room), { timeout: RECOVERY_TIMEOUT_MS })
+    .toEqual(['Ada', 'Hal']);
+  test.info().annotations.push({
+    type: 'heard again after',
+    description: `${Date.now() - blockedAt} ms`,
+  });
+
+  // Repaired in place: every page still has the connections it had, all connected, and no
+  // negotiation is left waiting for an answer it could not take.
+  await expect.poll(connections, { timeout: RECOVERY_TIMEOUT_MS }).toEqual(before);
+  const now = [...(await selectedPortsIn(hal.page)), ...(await selectedPortsIn(ada.page))];
+  expect(now.filter((port) => ports.includes(port))).toEqual([]);
+});
