@@ -1,9 +1,10 @@
 /**
  * What a signaling client may send, as TypeBox schemas: the request payloads and the
  * relayed peer messages. The contract's payload types are derived from these, so the
- * check and the type cannot drift apart. Two limits are on the JSON text of a value
- * rather than its shape (`SIGNALING_LIMITS.extra` and `.relay`); no schema keyword states
- * them, so the receiver measures them after the schema check.
+ * check and the type cannot drift apart. The extra data's limit is on its JSON text rather
+ * than its shape (`SIGNALING_LIMITS.extra`); no schema keyword states it, so the receiver
+ * measures it after the schema check. A relayed message is bounded by the transport's
+ * frame (`SIGNALING_LIMITS.frame`), which the server never reads past.
  *
  * Imported as "@zolari/protocol/signaling-schemas", apart from the rest of the contract, so
  * that code which only needs the types never loads TypeBox.

@@ -23,18 +23,20 @@ import type {
 /** The most participants a room holds at once. */
 export const ROOM_CAPACITY = 15;
 
-/** Size limits, in characters of JSON, of what a client may send. */
+/** Size limits of what a client may send. */
 export const SIGNALING_LIMITS = {
-  /** A room id or a user id. */
+  /** A room id or a user id, in characters. */
   id: 128,
-  /** A participant's extra data. */
+  /** A participant's extra data, in characters of JSON. */
   extra: 4096,
-  /** One relayed message (a session description is about 2 to 6 KB for audio). */
-  relay: 16384,
-  /** One socket.io packet of any kind; a larger one is refused "message is too large". */
-  packet: 65536,
-  /** One frame of the transport; a larger one closes the connection unread. */
-  frame: 262144,
+  /**
+   * One frame of the transport, in bytes: one socket.io packet over WebSocket, so one
+   * request or one relayed message (an audio session description is about 2 to 6 KB); a
+   * batch of packets over long polling, which the client keeps within it. A larger frame
+   * closes the connection unread: past this a client is broken or hostile, and nothing it
+   * sent is read, stored or passed on.
+   */
+  frame: 16384,
 } as const;
 
 /** Request events, client to server. */
@@ -68,7 +70,6 @@ export const SIGNALING_ERRORS = {
   NOT_IN_ROOM: 'not in this room',
   PEER_NOT_FOUND: 'no such participant in this room',
   THROTTLED: 'too many messages',
-  TOO_LARGE: 'message is too large',
   UNAVAILABLE: 'signaling is not available',
   /** An entry while the server is past what it can serve: the client tries again later. */
   BUSY: 'busy, try again',

@@ -2,10 +2,10 @@
  * Every signaling event, fed generated packets from real clients of the population's
  * users: requests made of the population's rooms and ids with fields replaced by odd
  * texts, other types or nothing, extra data with credentials and binary, relays to anyone,
- * events the contract does not have, no payload, a packet past the size limit. Whatever
- * comes, every packet is answered in the contract's shape and the connection stays; a
- * request that is refused leaves every room as it was, and nothing signaling does changes
- * the database.
+ * events the contract does not have, no payload, extra data past its bound within one
+ * frame. Whatever comes, every packet is answered in the contract's shape and
+ * the connection stays; a request that is refused leaves every room as it was, and nothing
+ * signaling does changes the database.
  */
 import {
   CLIENT_EVENTS,
@@ -106,7 +106,8 @@ function packets(p: Population, event: FuzzedEvent): fc.Arbitrary<Packet> {
     },
     {
       arbitrary: fc.constant<unknown[]>([
-        { roomId: p.roomIds[0], extra: { blob: 'x'.repeat(SIGNALING_LIMITS.packet) } },
+        // Past the extra data's bound, within one frame of the transport.
+        { roomId: p.roomIds[0], extra: { blob: 'x'.repeat(SIGNALING_LIMITS.frame / 2) } },
       ]),
       weight: 1,
     },

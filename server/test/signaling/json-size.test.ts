@@ -1,10 +1,10 @@
 /**
- * The size check of packets and relayed messages against what JSON.stringify writes: at
- * the exact length, one below and one above, for the shapes clients send and the odd
- * values a client or a bug can produce, alone and as an item of a packet.
+ * The size check of extra data against what JSON.stringify writes: at the exact length,
+ * one below and one above, for the shapes clients send and the odd values a client or a
+ * bug can produce.
  */
 import { describe, expect, it } from 'vitest';
-import { fitsJson, itemJsonLength } from '../../src/signaling/base/json-size.js';
+import { fitsJson } from '../../src/signaling/base/json-size.js';
 
 const sdp = `v=0\r\n${'a=candidate "quoted" \\ and \t tabbed\r\n'.repeat(40)}`;
 const cyclic: Record<string, unknown> = { a: 1 };
@@ -47,7 +47,6 @@ describe('whether a value fits a number of JSON characters', () => {
     for (const limit of [length - 1, length, length + 1, Math.floor(length / 6), length * 7]) {
       expect(fitsJson(value, limit), `limit ${limit} for ${length}`).toBe(length <= limit);
     }
-    expect(itemJsonLength(value) + 2).toBe((JSON.stringify([value]) as string).length);
   });
 
   it.each([
@@ -66,14 +65,5 @@ describe('whether a value fits a number of JSON characters', () => {
     ],
   ])('refuses what JSON cannot write: %s', (_name, value) => {
     expect(fitsJson(value, Number.MAX_SAFE_INTEGER)).toBe(false);
-  });
-
-  it.each([
-    ['a cycle', cyclic, Infinity],
-    ['a BigInt', { n: 10n }, Infinity],
-    ['undefined', undefined, 4],
-    ['a function (the acknowledgement)', () => undefined, 4],
-  ])('measures %s in a packet as JSON writes it in an array', (_name, value, length) => {
-    expect(itemJsonLength(value)).toBe(length);
   });
 });

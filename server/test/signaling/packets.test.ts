@@ -17,12 +17,11 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 function stepOnAClock(share: number) {
   const clock = { now: 0 };
   const shares = new TurnShares(share, () => clock.now);
-  const handled: { event: string; payload: unknown; payloadLength: number }[] = [];
+  const handled: { event: string; payload: unknown }[] = [];
   const step = new PacketStep(
     socket,
     {
-      handle: (event, payload, _ack, payloadLength) =>
-        handled.push({ event, payload, payloadLength }),
+      handle: (event, payload) => handled.push({ event, payload }),
     },
     { throttle: DEFAULT_THROTTLE, shares, busyAfterMs: 1000, log: quiet },
   );
@@ -62,25 +61,15 @@ describe('the packet step', () => {
     expect(send('room:join', { roomId: 'r', extra: {} })).toEqual([]);
   });
 
-  it('refuses a packet past the limit as JSON writes it, and hands the payload on with its length', () => {
+  it('hands the handler the payload, none when the client sent only an acknowledgement', () => {
     const { handled, send } = stepOnAClock(1000);
-    const packetOf = (blob: string) => ['room-1', { blob }, () => undefined];
-    // The packet's JSON at exactly the limit: its blob makes up the difference.
-    const frame = (JSON.stringify(packetOf('')) as string).length;
-    const fits = 'x'.repeat(SIGNALING_LIMITS.packet - frame);
-    expect((JSON.stringify(packetOf(fits)) as string).length).toBe(SIGNALING_LIMITS.packet);
-    expect(send('room-1', { blob: fits })).toEqual([]);
-    expect(send('room-1', { blob: `${fits}x` })).toEqual([
-      { error: SIGNALING_ERRORS.TOO_LARGE, code: 'TOO_LARGE' },
-    ]);
+    // Past the extra data's limit, within a frame: the handler's schemas judge it.
+    const blob = 'x'.repeat(SIGNALING_LIMITS.frame / 2);
+    expect(send('room-1', { blob }, 'more')).toEqual([]);
     expect(send('room-1')).toEqual([]);
     expect(handled).toEqual([
-      {
-        event: 'room-1',
-        payload: { blob: fits },
-        payloadLength: (JSON.stringify({ blob: fits }) as string).length,
-      },
-      { event: 'room-1', payload: undefined, payloadLength: 4 },
+      { event: 'room-1', payload: { blob } },
+      { event: 'room-1', payload: undefined },
     ]);
   });
 });

@@ -78,6 +78,18 @@ describe('signaling payloads', () => {
     expect(relayRequest(payload)).toBeNull();
   });
 
+  const mute = (streamId: string) => ({ message: { kind: 'mute', streamId, muted: true } });
+  it.each([
+    ['an address', (text: string) => ({ to: text, ...mute('s') })],
+    ['a link', (text: string) => candidate({ link: text, candidate: null })],
+    ['a stream id', mute],
+  ])('relays %s up to the id limit in characters, however long as JSON', (_case, messageOf) => {
+    // Characters JSON writes two wide count one each.
+    const text = 'é"\\'.repeat(SIGNALING_LIMITS.id).slice(0, SIGNALING_LIMITS.id);
+    expect(relayRequest(messageOf(text))).toMatchObject(messageOf(text));
+    expect(relayRequest(messageOf(`${text}x`))).toBeNull();
+  });
+
   it('relays a candidate with every optional field stated, and the end of candidates', () => {
     expect(
       relayRequest(candidate({ candidate: { candidate: 'c', sdpMLineIndex: 0, x: 1 } })),

@@ -382,18 +382,6 @@ describe('the relay', () => {
       { message: { kind: 'candidate', link: 'l', candidate: 5 } },
       'BAD_REQUEST',
     ],
-    [
-      'an oversize description',
-      {
-        to: 'bob',
-        message: {
-          kind: 'description',
-          link: 'l',
-          description: { type: 'offer', sdp: 'a'.repeat(SIGNALING_LIMITS.relay) },
-        },
-      },
-      'BAD_REQUEST',
-    ],
     ['an address outside the room', { to: 'dave', message: offer() }, 'PEER_NOT_FOUND'],
     ['the sender itself as address', { to: 'ann', message: offer() }, 'PEER_NOT_FOUND'],
   ])('refuses %s and goes on serving', async (_case, payload, code) => {
@@ -442,21 +430,6 @@ describe('the relay', () => {
     expect(await enter(ann)).toMatchObject({ ok: true });
   });
 
-  it('refuses a packet past the size limit with an answer, and stays connected', async () => {
-    await start();
-    const ann = await harness.connect('token-ann');
-    await enter(ann);
-    const blob = 'x'.repeat(SIGNALING_LIMITS.packet + 10);
-    for (const event of ['peer:extra', ROOM]) {
-      expect(await request(ann, event, { roomId: ROOM, blob })).toEqual({
-        error: SIGNALING_ERRORS.TOO_LARGE,
-        code: 'TOO_LARGE',
-      });
-    }
-    expect(ann.connected).toBe(true);
-    expect(await request(ann, 'room:exists', { roomId: ROOM })).toMatchObject({ ok: true });
-  });
-
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
     'takes the event name %s for a room the sender is not in, never for an entry',
     async (event) => {
@@ -467,14 +440,29 @@ describe('the relay', () => {
     },
   );
 
-  it('closes the connection of a frame beyond the transport limit and stays up', async () => {
-    await start();
-    const ann = await harness.connect('token-ann');
+  it('relays a message whose frame is at the transport limit and closes the connection of a larger one', async () => {
+    const [ann, bob] = await threeInRoom();
+    const payloadOf = (sdp: string) => ({
+      to: 'bob',
+      message: { kind: 'description', link: 'l', description: { type: 'offer', sdp } },
+    });
+    // Over WebSocket a frame is "4" (a message), "2" (an event) and the packet as JSON, in
+    // bytes: the line ends count two characters each, "é" two bytes.
+    const frameOf = (sdp: string) =>
+      Buffer.byteLength(`42${JSON.stringify([ROOM, payloadOf(sdp)])}`);
+    const head = 'v=0\r\né\r\n';
+    const sdp = head + 'a'.repeat(SIGNALING_LIMITS.frame - frameOf(head));
+    expect(frameOf(sdp)).toBe(SIGNALING_LIMITS.frame);
+    const delivered = next<RelayDelivery>(bob, ROOM);
+    ann.emit(ROOM, payloadOf(sdp));
+    expect(await delivered).toEqual({ from: 'ann', message: payloadOf(sdp).message });
     const gone = next<string>(ann, 'disconnect');
-    ann.emit(ROOM, { blob: 'x'.repeat(SIGNALING_LIMITS.frame + 10) });
+    ann.emit(ROOM, payloadOf(`${sdp}a`));
+    const atBob = record<RelayDelivery>(bob, ROOM);
     expect(await gone).toBe('transport close');
-    const bob = await harness.connect('token-bob');
-    expect(await enter(bob)).toMatchObject({ ok: true });
+    await settled(bob);
+    expect(atBob).toEqual([]);
+    expect(await request(bob, 'room:exists', { roomId: ROOM })).toMatchObject({ ok: true });
   });
 
   it('refuses extra data carrying binary, and changes nothing', async () => {

@@ -27,8 +27,8 @@ export function connectionOptions(
   return {
     pingInterval: heartbeat.intervalMs,
     pingTimeout: heartbeat.timeoutMs,
-    // Packets up to a frame are read, and those past the packet limit refused with an
-    // answer; only a larger frame closes the connection.
+    // A larger frame closes the connection unread: over WebSocket a frame is one packet,
+    // so this is the bound of every request and relayed message.
     maxHttpBufferSize: SIGNALING_LIMITS.frame,
     serveClient: false,
     cors: { origin: (origin, callback) => callback(null, !origin || originAllowed(origin)) },

@@ -7,17 +7,16 @@
  *    refused at once, "busy, try again": the connections already in rooms are served, and
  *    the client comes back later;
  * 3. the line of turn shares, which keeps the heartbeat on time;
- * 4. the packet limit, measured once as JSON (the payload's length goes on with it);
- * 5. the connection's handler of the event, as (payload, ack): a client may send no
+ * 4. the connection's handler of the event, as (payload, ack): a client may send no
  *    payload, extra arguments or no acknowledgement.
  *
- * The packet never goes on to socket.io's own dispatch: the handler is called here. Nothing
- * is allocated per packet but what JSON writes to measure it.
+ * No size is measured here: the transport reads no frame past `SIGNALING_LIMITS.frame`
+ * (over WebSocket, one packet), which bounds every request and relayed message. The packet never goes on to socket.io's
+ * own dispatch: the handler is called here. Nothing is allocated per packet.
  */
 import type { Event } from 'socket.io';
-import { CLIENT_EVENTS, SIGNALING_LIMITS } from '@zolari/protocol';
+import { CLIENT_EVENTS } from '@zolari/protocol';
 import { ackOf, type SignalingLogger, type SignalingSocket } from '../base/io.js';
-import { itemJsonLength } from '../base/json-size.js';
 import type { PacketTarget } from '../base/packets.js';
 import { refusal } from '../base/refusals.js';
 import { Throttle, THROTTLE_VERDICTS, type ThrottleOptions } from './throttle.js';
@@ -78,22 +77,9 @@ export class PacketStep implements PacketSink {
   handle(packet: Event): void {
     // A dropped connection's waiting packets are answered by nobody.
     if (this.socket.disconnected) return;
-    const ack = ackOf(packet);
-    // The packet as JSON writes it: brackets, commas and each argument.
-    let packetLength = packet.length + 1;
-    let payloadLength = 4;
-    for (let i = 0; i < packet.length; i += 1) {
-      const length = itemJsonLength(packet[i]);
-      if (i === 1) payloadLength = length;
-      packetLength += length;
-    }
-    if (packetLength > SIGNALING_LIMITS.packet) {
-      ack(refusal('TOO_LARGE'));
-      return;
-    }
     const event: unknown = packet[0];
     const first: unknown = packet[1];
     const payload = typeof first === 'function' ? undefined : first;
-    this.target.handle(typeof event === 'string' ? event : '', payload, ack, payloadLength);
+    this.target.handle(typeof event === 'string' ? event : '', payload, ackOf(packet));
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Run-time checks of everything a client sends, by the contract's schemas. A payload that
- * fails a check is refused with "bad request" and changes nothing; one that passes is
- * rebuilt from its known fields only, so nothing else is stored or relayed.
+ * Run-time checks of everything a client sends, by the contract's schemas. Its size is
+ * bounded before, by the transport's frame; only the extra data's is measured here. A
+ * payload that fails a check is refused with "bad request" and changes nothing; one that
+ * passes is rebuilt from its known fields only, so nothing else is stored or relayed.
  */
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
@@ -17,7 +18,7 @@ import {
   RelayRequestSchema,
   RoomRequestSchema,
 } from '@zolari/protocol/signaling-schemas';
-import { fitsJson, jsonLength } from '../base/json-size.js';
+import { fitsJson } from '../base/json-size.js';
 import { cleanExtra } from './extra-data.js';
 
 const roomRequestCheck = TypeCompiler.Compile(RoomRequestSchema);
@@ -36,12 +37,8 @@ export function enterRequest(payload: unknown): EnterRequest | null {
   return { roomId: payload.roomId, extra };
 }
 
-/** `payloadLength` is the payload's length as JSON, when the caller measured it already. */
-export function relayRequest(
-  payload: unknown,
-  payloadLength: number = jsonLength(payload),
-): RelayRequest | null {
-  if (payloadLength > SIGNALING_LIMITS.relay || !relayRequestCheck.Check(payload)) return null;
+export function relayRequest(payload: unknown): RelayRequest | null {
+  if (!relayRequestCheck.Check(payload)) return null;
   const message = knownFields(payload.message);
   return payload.to === undefined ? { message } : { to: payload.to, message };
 }

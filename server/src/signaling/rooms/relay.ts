@@ -27,10 +27,9 @@ export function relay(
   context: ConnectionContext,
   room: EnteredRoom,
   payload: unknown,
-  payloadLength: number,
 ): Relayed | Promise<Relayed> {
   const { socket, userId, rooms } = context;
-  const request = relayRequest(payload, payloadLength);
+  const request = relayRequest(payload);
   if (!request) throw new Refused('BAD_REQUEST');
   // A connection replaced by a newer one of the same user was taken out of the room's
   // channel: asking the registry again for every message would tell nothing more.

@@ -33,7 +33,7 @@ export class RoomRequests implements PacketTarget, TrackedRooms {
 
   constructor(private readonly context: ConnectionContext) {}
 
-  handle(event: string, payload: unknown, ack: AckFn<object>, payloadLength: number): void {
+  handle(event: string, payload: unknown, ack: AckFn<object>): void {
     const { context } = this;
     switch (event) {
       case CLIENT_EVENTS.open:
@@ -62,7 +62,7 @@ export class RoomRequests implements PacketTarget, TrackedRooms {
       return;
     }
     try {
-      settle(context, event, ack, relay(context, room, payload, payloadLength));
+      settle(context, event, ack, relay(context, room, payload));
     } catch (error) {
       answerFailure(context, event, ack, error);
     }
