@@ -81,6 +81,14 @@ export interface SignalingServer {
   close(): Promise<void>;
 }
 
+/**
+ * Connections the kernel may hold for the signaling port until it accepts them (capped by
+ * its net.core.somaxconn). When a process dies, thousands of its clients reconnect to the
+ * others within a second; past Node's default of 511 the rest would wait out TCP's resends
+ * (1, 3, 7 s...) and the client's connect time-out.
+ */
+const LISTEN_BACKLOG = 4096;
+
 const ignore = (): void => undefined;
 const QUIET_LOGGER: SignalingLogger = { info: ignore, warn: ignore, error: ignore };
 
@@ -162,7 +170,7 @@ export async function startSignaling(options: SignalingOptions): Promise<Signali
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(options.port, options.host, () => {
+    http.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       http.off('error', reject);
       resolve();
     });
