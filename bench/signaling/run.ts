@@ -15,12 +15,21 @@
  *
  *   npx tsc -b tsconfig.build.json && npx tsx bench/signaling/run.ts [rooms] [perRoom] [overSeconds]
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { GRACE_MS, type LoadMode, type LoadResult } from './load.js';
+import { GRACE_MS, type LoadMode } from './load.js';
+import {
+  copyStore,
+  cpuMsOf,
+  load1,
+  runLoad,
+  seedStore,
+  startServer,
+  stopServer,
+  type SeededStore,
+  type ServerProcess,
+} from './processes.js';
 import { inTurns, loadAverage, machine, median, quantile } from '../figures';
 
 const ROOMS = Number(process.argv[2] ?? 200);
@@ -45,133 +54,6 @@ const SIDES = (process.env['BENCH_SIDES'] ?? 'ours,bare').split(',');
 /** E.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the servers. */
 const SERVER_NODE_ARGS = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 type ServerKind = 'ours' | 'bare';
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** CPU time of a process so far, ms (Linux /proc; NaN elsewhere). */
-function cpuMsOf(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-  } catch {
-    return NaN;
-  }
-}
-
-const load1 = (): string => (loadavg()[0] ?? 0).toFixed(1);
-
-interface Server {
-  port: number;
-  child: ChildProcess;
-  /** The heap in use at its start, after a full collection. */
-  startHeap: number;
-  /** The heap in use now, after a full collection. */
-  heap(): Promise<number>;
-}
-
-function startServer(
-  kind: 'bare' | 'seed' | 'node',
-  population: string,
-  rooms: number,
-  env: Record<string, string> = {},
-): Promise<Server> {
-  const script = fileURLToPath(new URL('./servers.ts', import.meta.url));
-  const args = [script, kind, population, String(rooms), String(PER_ROOM)];
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', ...SERVER_NODE_ARGS, '--import', 'tsx', ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const heaps: ((bytes: number) => void)[] = [];
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      let newline = output.indexOf('\n');
-      while (newline >= 0) {
-        const line = output.slice(0, newline);
-        output = output.slice(newline + 1);
-        newline = output.indexOf('\n');
-        const started = /^PORT (\d+) HEAP (\d+)/.exec(line);
-        const heap = /^HEAP (\d+)/.exec(line);
-        if (started) {
-          resolve({
-            port: Number(started[1]),
-            child,
-            startHeap: Number(started[2]),
-            heap: () =>
-              new Promise((told) => {
-                heaps.push(told);
-                child.kill('SIGUSR2');
-              }),
-          });
-        } else if (heap) {
-          heaps.shift()?.(Number(heap[1]));
-        }
-      }
-    });
-    child.once('exit', (code) => {
-      if (kind === 'seed' && code === 0) resolve({} as Server);
-      else reject(new Error(`${kind} server exited with ${code}`));
-    });
-  });
-}
-
-interface LoadProcess {
-  /** Its measurements, told before it closes its sockets. */
-  result: Promise<LoadResult>;
-  /** Lets it close its sockets and exit. */
-  end(): void;
-  exit: Promise<void>;
-  /** Resolves once every socket of the process joined (steady storms). */
-  joined: Promise<void>;
-  go(at: number): void;
-}
-
-function runLoad(
-  url: string,
-  population: string,
-  mode: LoadMode,
-  startAt: number,
-  worker: number,
-  workers: number,
-  rooms: number,
-): LoadProcess {
-  const script = fileURLToPath(new URL('./load.ts', import.meta.url));
-  const numbers = [startAt, worker, workers, rooms, PER_ROOM, OVER_SECONDS].map(String);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', script, url, population, mode, ...numbers],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  let joined = (): void => undefined;
-  const joinedAll = new Promise<void>((resolve) => (joined = resolve));
-  const result = new Promise<LoadResult>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('JOINED\n')) joined();
-      const line = /^RESULT (.*)\n/m.exec(output);
-      if (line) resolve(JSON.parse(line[1] as string) as LoadResult);
-    });
-    child.once('exit', () => reject(new Error(`a load process failed: ${output}`)));
-  });
-  return {
-    joined: joinedAll,
-    go: (at) => child.stdin?.write(`GO ${at}\n`),
-    result,
-    end: () => child.stdin?.end('END\n'),
-    exit: new Promise((resolve) => child.once('exit', () => resolve())),
-  };
-}
 
 interface Storm {
   kind: ServerKind;
@@ -202,33 +84,31 @@ interface Storm {
 
 const workDir = mkdtempSync(join(tmpdir(), 'zolari-storm-'));
 /** One seeded store per room count: each storm of ours starts from a copy. */
-const seeds = new Map<number, { dir: string; population: string }>();
+const seeds = new Map<number, SeededStore>();
 
-async function seededStore(rooms: number): Promise<{ dir: string; population: string }> {
-  const known = seeds.get(rooms);
-  if (known) return known;
-  const dir = mkdtempSync(join(workDir, `seed-${rooms}-`));
-  const population = join(workDir, `population-${rooms}.json`);
-  await startServer('seed', population, rooms, { BENCH_DATA_DIR: dir });
-  seeds.set(rooms, { dir, population });
-  return { dir, population };
+async function seededStore(rooms: number): Promise<SeededStore> {
+  const known = seeds.get(rooms) ?? (await seedStore(workDir, rooms, PER_ROOM));
+  seeds.set(rooms, known);
+  return known;
 }
 
 async function startFor(
   kind: ServerKind,
   rooms: number,
-): Promise<{ server: Server; population: string }> {
+): Promise<{ server: ServerProcess; population: string }> {
+  const start = { rooms, perRoom: PER_ROOM, nodeArgs: SERVER_NODE_ARGS };
   if (kind === 'bare') {
     const population = join(workDir, `bare-${rooms}.json`);
-    return { server: await startServer('bare', population, rooms), population };
+    return { server: await startServer({ ...start, kind: 'bare', population }), population };
   }
   const seed = await seededStore(rooms);
-  const copy = mkdtempSync(join(workDir, 'store-'));
-  for (const name of readdirSync(seed.dir).filter((file) => !file.endsWith('-shm'))) {
-    copyFileSync(join(seed.dir, name), join(copy, name));
-  }
   return {
-    server: await startServer('node', seed.population, rooms, { BENCH_DATA_DIR: copy }),
+    server: await startServer({
+      ...start,
+      kind: 'node',
+      population: seed.population,
+      env: { BENCH_DATA_DIR: copyStore(seed, workDir) },
+    }),
     population: seed.population,
   };
 }
@@ -243,7 +123,17 @@ async function storm(kind: ServerKind, scenario: Scenario): Promise<Storm> {
   const startAt = Date.now() + START_DELAY_MS;
   const url = `http://127.0.0.1:${server.port}`;
   const loads = Array.from({ length: workers }, (_, w) =>
-    runLoad(url, population, mode, startAt, w, workers, rooms),
+    runLoad({
+      url,
+      population,
+      mode,
+      startAt,
+      worker: w,
+      workers,
+      rooms,
+      perRoom: PER_ROOM,
+      overSeconds: OVER_SECONDS,
+    }),
   );
   let heapPerSocket = NaN;
   let windowStart = startAt;
@@ -261,7 +151,7 @@ async function storm(kind: ServerKind, scenario: Scenario): Promise<Storm> {
   const exited = loads.map((load) => load.exit);
   for (const load of loads) load.end();
   await Promise.all(exited);
-  server.child.kill('SIGTERM');
+  await stopServer(server);
   const first = Math.min(...results.map((r) => r.firstSentAt));
   const last = Math.max(...results.map((r) => r.lastReceivedAt));
   const problems: Record<string, number> = {};
