@@ -16,6 +16,9 @@ export NFT_PATH
 # The relay benchmark starts coturn inside the namespace, where no package can be fetched.
 TURNSERVER_PATH="$(bash "$ROOT/scripts/coturn.sh" bin)"
 export TURNSERVER_PATH
+# Likewise HAProxy, in front of the signaling processes of bench/signaling/run-affinity.ts.
+HAPROXY_PATH="$(bash "$ROOT/scripts/haproxy.sh" bin)"
+export HAPROXY_PATH
 build_all
 cd "$ROOT"
 

@@ -121,6 +121,8 @@ function participant(
     // The voice library's own connection options: a phone whose connect times out tries again.
     const socket: Socket = io(plan.urls[seat % plan.urls.length] as string, {
       auth: { token },
+      // The room it is about to enter: a load balancer in front sends it where the room is.
+      query: { room: roomId },
       transports: ['websocket'],
       reconnection: true,
       reconnectionDelay: 500,

@@ -40,6 +40,8 @@ export interface TestHaproxy {
   pid(): number;
   /** The state of every server of every backend ("show stat"). */
   servers(): Promise<ServerState[]>;
+  /** Its threads, and the connections it holds at most ("show info"). */
+  info(): Promise<{ threads: number; maxconn: number }>;
   /** Resolves once the servers of `backend` named in `up` are UP and the others are not. */
   waitForUp(backend: string, up: readonly string[], timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
@@ -85,16 +87,21 @@ function parseStat(csv: string): ServerState[] {
     }));
 }
 
-/** `http` and `signaling` are the processes' host:port, in the order of their names. */
+/**
+ * `http` and `signaling` are the processes' host:port, in the order of their names. With
+ * `cores` ("4-5") HAProxy is bound to those cores from its start, and runs a thread on
+ * each of them.
+ */
 export async function startTestHaproxy(
   http: readonly string[],
   signaling: readonly string[],
+  cores?: string,
 ): Promise<TestHaproxy> {
   const list = (addresses: readonly string[]): string =>
     addresses.length === 0 ? '-' : addresses.join(',');
-  const { stdout } = await run('bash', [SCRIPT, 'start', list(http), list(signaling)], {
-    encoding: 'utf8',
-  });
+  const command = ['bash', SCRIPT, 'start', list(http), list(signaling)];
+  const [file, ...args] = cores === undefined ? command : ['taskset', '-c', cores, ...command];
+  const { stdout } = await run(file as string, args, { encoding: 'utf8' });
   const [folder = '', httpPort = '', signalingPort = ''] = stdout.trim().split(' ');
   if (!folder || !httpPort || !signalingPort) throw new Error('haproxy.sh start printed nothing');
   const socketPath = join(folder, 'haproxy.sock');
@@ -105,6 +112,12 @@ export async function startTestHaproxy(
     signalingUrl: `http://127.0.0.1:${signalingPort}`,
     pid: () => Number(readFileSync(join(folder, 'haproxy.pid'), 'utf8').trim()),
     servers,
+    info: async () => {
+      const text = await adminCommand(socketPath, 'show info');
+      const field = (name: string): number =>
+        Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(text)?.[1]);
+      return { threads: field('Nbthread'), maxconn: field('Maxconn') };
+    },
     waitForUp: async (backend, up, timeoutMs = 15_000) => {
       const deadline = Date.now() + timeoutMs;
       let seen: ServerState[] = [];
