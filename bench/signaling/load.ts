@@ -19,6 +19,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { io, type Socket } from 'socket.io-client';
 import type { Ack } from '@zolari/protocol';
@@ -62,6 +63,8 @@ export interface LoadResult {
   problems: Record<string, number>;
   /** CPU this load process used, ms. */
   cpuMs: number;
+  /** Its own event loop's delay, p99 and max, ms: what the load adds to the times it measures. */
+  loopDelayMs: { p99: number; max: number };
 }
 
 interface Plan {
@@ -224,10 +227,13 @@ async function run(
     busy: 0,
     problems: {},
     cpuMs: 0,
+    loopDelayMs: { p99: 0, max: 0 },
   };
   const sockets: Socket[] = [];
   const waits: (() => number)[] = [];
   const cpuAtStart = process.cpuUsage();
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   const all: Promise<void>[] = [];
   let lastArrival = 0;
   const steady = plan.mode === LOAD_MODES.steady;
@@ -278,6 +284,8 @@ async function run(
   result.notReady = all.length - result.readyMs.length;
   const cpu = process.cpuUsage(cpuAtStart);
   result.cpuMs = (cpu.user + cpu.system) / 1000;
+  loopDelay.disable();
+  result.loopDelayMs = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
   return { result, sockets };
 }
 

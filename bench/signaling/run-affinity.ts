@@ -111,6 +111,8 @@ interface Storm {
   workers: number;
   /** The busiest load process's CPU, % of a core. */
   loadCpu: number;
+  /** The worst load process's event-loop delay, p99 and max, ms. */
+  loadLoop: { p99: number; max: number };
   wallSeconds: number;
   loadAvg: string;
   problems: Record<string, number>;
@@ -223,6 +225,10 @@ async function storm(processes: number, round: number, seed: { dir: string; popu
     redisCpu: (after.redis - before.redis) / 1000,
     workers,
     loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
+    loadLoop: {
+      p99: Math.max(...results.map((r) => r.loopDelayMs.p99)),
+      max: Math.max(...results.map((r) => r.loopDelayMs.max)),
+    },
     wallSeconds: wallMs / 1000,
     loadAvg: `${loadAtStart} → ${load1()}`,
     problems,
@@ -270,7 +276,10 @@ for (let round = 0; round < ROUNDS; round += 1) {
     );
     if (Object.keys(s.problems).length > 0)
       console.log(`      problems: ${JSON.stringify(s.problems)}`);
-    console.log(`      kernel: ${JSON.stringify(s.tcp)}`);
+    console.log(
+      `      load's event loop: p99 ${s.loadLoop.p99.toFixed(0)} ms, max ${s.loadLoop.max.toFixed(0)} ms` +
+        ` (worst load process); kernel: ${JSON.stringify(s.tcp)}`,
+    );
   }
 }
 rmSync(workDir, { recursive: true, force: true });
