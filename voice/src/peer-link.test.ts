@@ -286,6 +286,31 @@ describe('PeerLink repairs a dead path', () => {
     expect(aaa.pc.restarts).toBe(1);
   });
 
+  it.each([
+    [
+      'gives the link up when the audio does not come back with the connection',
+      false,
+      ['broken: no audio after repair'],
+    ],
+    ['keeps the link when the audio comes back with the connection', true, []],
+  ] as const)('%s', async (_case, audioBack, expected) => {
+    const { timers, aaa, deliver } = await connectedPair();
+    for (let second = 1; second <= 3; second += 1) {
+      aaa.pc.audioAt = second * 1000;
+      await timers.advance(LINK_REPAIR.audioPollMs);
+    }
+    // The audio stops, then the browser calls the path disconnected; the restart mends it.
+    await timers.advance(LINK_REPAIR.audioPollMs * LINK_REPAIR.silentPolls);
+    aaa.pc.setConnectionState('disconnected');
+    await deliver();
+    aaa.pc.setConnectionState('connected');
+    for (let look = 1; look <= LINK_REPAIR.audioBackPolls; look += 1) {
+      if (audioBack) aaa.pc.audioAt = 10_000 + look * 1000;
+      await timers.advance(LINK_REPAIR.audioPollMs);
+    }
+    expect(aaa.events).toEqual(['restart: no audio', ...expected]);
+  });
+
   it('never watches the audio of a peer it never heard', async () => {
     const { timers, aaa } = await connectedPair();
     await timers.advance(LINK_REPAIR.audioPollMs * 20);

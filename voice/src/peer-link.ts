@@ -27,9 +27,10 @@
  * the back-off (about 1, 2, 4 … 30 s). The link gives up (`broken`, and `PeerLinks`
  * replaces it with a link whose first offer is this side's) only when it cannot be
  * repaired in place: it never connected, its restart offer got no answer within 5 s (the
- * peer no longer knows the link), the answer could not be taken, or its encryption failed
- * over a working path. Connected for 10 s without a break, it counts as carrying audio
- * again (`carrying`) and its back-off starts over.
+ * peer no longer knows the link), the answer could not be taken, its encryption failed
+ * over a working path, or the connection came back without the peer's audio. Connected
+ * for 10 s without a break, it counts as carrying audio again (`carrying`) and its
+ * back-off starts over.
  */
 import type { IceConfiguration, PeerMessage } from '@zolari/protocol';
 import { backoffDelay } from './backoff.js';
@@ -59,6 +60,11 @@ export const LINK_REPAIR = {
   audioPollMs: 1000,
   /** Looks in a row that find no new audio, after audio had been arriving: the path died. */
   silentPolls: 2,
+  /**
+   * Looks in a row that find no audio once a repair has brought the connection back, when
+   * audio had been arriving before: the link is replaced.
+   */
+  audioBackPolls: 5,
   /** The side that answered the first offer restarts this much later than the other would. */
   answererTurnMs: 2000,
   /**
@@ -135,6 +141,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private lastAudio: number | null = null;
   private audioArriving = false;
   private silentPolls = 0;
+  /** A repair brought the connection back: the audio that had been arriving must too. */
+  private awaitingAudio = false;
   /** While a remote description is applied, a stream it brings is held, then told. */
   private applying = false;
   private heldStream: MediaStream | null = null;
@@ -427,6 +435,10 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     const state = this.pc.connectionState;
     if (state !== 'disconnected') this.clearTimer('disconnectedTimer');
     if (state === 'connected') {
+      if (this.lost !== null && this.lastAudio !== null) {
+        this.awaitingAudio = true;
+        this.silentPolls = 0;
+      }
       if (!this.everConnected) {
         this.everConnected = true;
         this.emit('connected', undefined);
@@ -553,7 +565,8 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
    * Looks, once a second, at when audio last arrived on the link's receivers. The browser
    * says "disconnected" only some seconds after a path died; audio that stops arriving
    * says it within two. Only a peer that was heard is watched: one without a microphone,
-   * or one whose player was never started, sends nothing to miss.
+   * or one whose player was never started, sends nothing to miss. A repair that brings
+   * the connection back must bring the peer's audio back within five looks.
    */
   private watchAudio(): void {
     this.audioTimer = this.timers.setTimeout(() => {
@@ -563,8 +576,18 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       if (latest !== null && latest !== this.lastAudio) {
         this.lastAudio = latest;
         this.audioArriving = true;
+        this.awaitingAudio = false;
         this.silentPolls = 0;
         if (this.lost !== null || this.peerRepairing) this.pathBack();
+      } else if (this.awaitingAudio) {
+        this.silentPolls += 1;
+        if (this.silentPolls >= LINK_REPAIR.audioBackPolls) {
+          // Connected, yet nothing of the peer's arrives: its media does not pass on this
+          // connection any more (Firefox's to Chromium, after every datagram was dropped
+          // for a while), and no restart mends that. A new link is made.
+          this.awaitingAudio = false;
+          this.emit('broken', { reason: 'no audio after repair' });
+        }
       } else if (this.audioArriving) {
         this.silentPolls += 1;
         if (this.silentPolls >= LINK_REPAIR.silentPolls) {
