@@ -5,12 +5,15 @@
  * enters last, so it made the first offer on both of its links: the side whose peer must
  * not offer the restart, since Firefox would answer it by taking the other DTLS role and
  * Chromium refuses that, leaving the link's negotiation stuck. The links come back by ICE
- * restarts, none replaced, their negotiations settled.
+ * restarts, none replaced, their negotiations settled. And every datagram dropped for a
+ * while: once they pass, the room hears again (Firefox's audio to Chromium does not come
+ * back on the old connection then, and a new link is made).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as FirefoxPage } from 'puppeteer-core';
+import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from '../../support/fixtures';
 import { FIREFOX_FAKE_TONE_HZ, launchFirefox, type Firefox } from '../../support/firefox';
 import { leaveRoomIn, visitorEntersIn } from '../../support/firefox-roads';
@@ -18,6 +21,7 @@ import {
   assertLoopbackOnlyNamespace,
   blockUdpPorts,
   clearNetworkFaults,
+  dropAllUdp,
 } from '../../support/network-faults';
 import {
   KEEP_PEER_CONNECTIONS,
@@ -38,6 +42,7 @@ import {
 
 /** Long enough on a busy machine; the repair's own speed is measured by the benchmark. */
 const RECOVERY_TIMEOUT_MS = 30_000;
+const DROP_MS = 20_000;
 
 // Their rules reach every page of the namespace: scripts/browser-tests.sh runs this folder
 // after all the other tests, one test at a time.
@@ -80,20 +85,22 @@ async function firefoxHears(page: FirefoxPage, all: Speaker[]): Promise<string[]
   return tonesHeard(await page.evaluate(measurePlayers), all);
 }
 
-test('a room with a Firefox visitor whose paths die for good comes back on the same links', async ({
-  server,
-  request,
-}) => {
-  const hal = await person('Hal', 440, server.url);
+/**
+ * A host (of a name of its own: one registration each) and Ada in Chromium, then Fay in
+ * Firefox, who hear one another. Fay enters last, so she made the first offer on both of
+ * her links.
+ */
+async function mixedRoom(origin: string, request: APIRequestContext, host: string) {
+  const hal = await person(host, 440, origin);
   const link = await hostCreatesRoom(hal, request, 'Mixed room');
-  const ada = await person('Ada', 660, server.url);
+  const ada = await person('Ada', 660, origin);
   await visitorEnters(ada, link);
   firefox = await launchFirefox();
   const fx = await firefox.newPage();
   await fx.evaluateOnNewDocument(KEEP_PEER_CONNECTIONS);
   const fay: Speaker = { name: 'Fay', hz: FIREFOX_FAKE_TONE_HZ };
   const room = [hal, ada, fay];
-  await visitorEntersIn(fx, server.url, link, fay.name);
+  await visitorEntersIn(fx, origin, link, fay.name);
   // Politeness is the order of the user ids. Firefox's must sort after a Chromium person's,
   // so that on that link the Chromium side is the impolite one, which politeness alone
   // would let restart first; a Firefox visitor whose id sorts first comes back as another.
@@ -110,11 +117,13 @@ test('a room with a Firefox visitor whose paths die for good comes back on the s
     expect(tries, 'a Firefox visitor whose id sorts after a Chromium one').toBeLessThan(12);
     await leaveRoomIn(fx);
     await fx.evaluate(() => window.localStorage.clear());
-    await visitorEntersIn(fx, server.url, link, fay.name);
+    await visitorEntersIn(fx, origin, link, fay.name);
   }
   await expectHears(hal, [ada, fay], room);
   await expectHears(ada, [hal, fay], room);
-  await expect.poll(() => firefoxHears(fx, room), { timeout: 20_000 }).toEqual(['Ada', 'Hal']);
+  await expect
+    .poll(() => firefoxHears(fx, room), { timeout: 20_000 })
+    .toEqual([ada.name, hal.name].sort());
 
   const connections = () =>
     Promise.all([
@@ -122,6 +131,22 @@ test('a room with a Firefox visitor whose paths die for good comes back on the s
       ada.page.evaluate(connectionsOfPage),
       fx.evaluate(connectionsOfPage),
     ]);
+  /** Every page hears the two others again. */
+  const hearsAgain = async () => {
+    await expectHears(hal, [ada, fay], room, RECOVERY_TIMEOUT_MS);
+    await expectHears(ada, [hal, fay], room, RECOVERY_TIMEOUT_MS);
+    await expect
+      .poll(() => firefoxHears(fx, room), { timeout: RECOVERY_TIMEOUT_MS })
+      .toEqual([ada.name, hal.name].sort());
+  };
+  return { hal, ada, fx, room, connections, hearsAgain };
+}
+
+test('a room with a Firefox visitor whose paths die for good comes back on the same links', async ({
+  server,
+  request,
+}) => {
+  const { hal, ada, room, connections, hearsAgain } = await mixedRoom(server.url, request, 'Hal');
   const before = await connections();
   expect(before.map((page) => page.live)).toEqual(
     Array(3).fill(['connected/stable', 'connected/stable']),
@@ -137,11 +162,7 @@ test('a room with a Firefox visitor whose paths die for good comes back on the s
       intervals: [50],
     })
     .not.toContain('Fay');
-  await expectHears(hal, [ada, fay], room, RECOVERY_TIMEOUT_MS);
-  await expectHears(ada, [hal, fay], room, RECOVERY_TIMEOUT_MS);
-  await expect
-    .poll(() => firefoxHears(fx, room), { timeout: RECOVERY_TIMEOUT_MS })
-    .toEqual(['Ada', 'Hal']);
+  await hearsAgain();
   test.info().annotations.push({
     type: 'heard again after',
     description: `${Date.now() - blockedAt} ms`,
@@ -152,4 +173,26 @@ test('a room with a Firefox visitor whose paths die for good comes back on the s
   await expect.poll(connections, { timeout: RECOVERY_TIMEOUT_MS }).toEqual(before);
   const now = [...(await selectedPortsIn(hal.page)), ...(await selectedPortsIn(ada.page))];
   expect(now.filter((port) => ports.includes(port))).toEqual([]);
+});
+
+test('a room with a Firefox visitor whose datagrams are all dropped for 20 s hears again once they pass', async ({
+  server,
+  request,
+}) => {
+  const { hal, room, hearsAgain } = await mixedRoom(server.url, request, 'Hugo');
+  dropAllUdp();
+  await expect
+    .poll(async () => tonesHeard(await hal.page.evaluate(measurePlayers), room), {
+      intervals: [50],
+    })
+    .not.toContain('Fay');
+  await new Promise((resolve) => setTimeout(resolve, DROP_MS));
+  clearNetworkFaults();
+  const allowedAt = Date.now();
+  // On the same links or on new ones: what counts is that the room hears again.
+  await hearsAgain();
+  test.info().annotations.push({
+    type: 'heard again after',
+    description: `${Date.now() - allowedAt} ms`,
+  });
 });
