@@ -3,7 +3,7 @@
  * the redaction list covers credentials wherever a request, an answer or a record puts them.
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { pino, type DestinationStream } from 'pino';
 import { isApiPath } from './web-app.js';
 
 export const REDACTED_PATHS = [
@@ -17,6 +17,16 @@ export const REDACTED_PATHS = [
   'uuid',
 ];
 
+/**
+ * Standard output, written synchronously. pino's own default writes it asynchronously,
+ * while what a person reads goes to standard error at once: in a terminal showing both,
+ * a log line written before the address to open then showed after it. The service logs
+ * a line per answered request, which a write of its own carries well (the voice service
+ * benchmark logs at level info); a reader that stops reading holds the process up rather
+ * than a buffer growing without bound.
+ */
+let standardOutput: DestinationStream | undefined;
+
 /** `stream` replaces standard output, e.g. to read the log lines in a test. */
 export function loggerOptions(
   level: string,
@@ -25,7 +35,7 @@ export function loggerOptions(
   return {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? (standardOutput ??= pino.destination({ dest: 1, sync: true })),
   };
 }
 

@@ -348,6 +348,43 @@ describe('what the process says at start', () => {
     30_000,
   );
 
+  it('in one terminal: the address comes after every start-up log line', async () => {
+    // Both streams into one pipe, as a terminal shows them: the log's writes must not
+    // arrive after the line a person reads last.
+    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const child = spawn(
+      'sh',
+      ['-c', 'exec "$0" --import tsx server/src/main.ts 2>&1', process.execPath],
+      {
+        cwd: repo,
+        env: {
+          ...process.env,
+          ZOLARI_HTTP_PORT: '0',
+          ZOLARI_SIGNALING_PORT: '0',
+          ZOLARI_DATA_DIR: mkdtempSync(join(dir, 'data-')),
+          ZOLARI_WEB_DIR: dir,
+          ZOLARI_LOG_LEVEL: 'info',
+        },
+      },
+    );
+    let output = '';
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/open http.*\n/.test(output)) resolve();
+      });
+      child.once('exit', () => reject(new Error(`ended before it was ready: ${output}`)));
+    });
+    // Stopping logs a line of its own: everything written before it has arrived by then.
+    child.kill('SIGTERM');
+    await ended;
+    const lines = output.trimEnd().split('\n');
+    const stopping = lines.findIndex((line) => line.includes('"msg":"stopping"'));
+    expect(stopping).toBeGreaterThan(0);
+    expect(lines[stopping - 1]).toMatch(/^zolari: Zolari is running: open http:/);
+  }, 30_000);
+
   it('behind the dev server: starts without a built web app and names no address to open', async () => {
     const { stderr } = await startOf('server/src/dev.ts', {
       ZOLARI_LOG_LEVEL: 'silent',
