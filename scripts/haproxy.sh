@@ -151,7 +151,10 @@ start() {
     render "$http_port" "$signaling_port" "$http" "$signaling" "$dir/haproxy.sock" >"$dir/haproxy.cfg"
     [ "$(id -u)" != 0 ] || chown -R "$OWNER" "$dir"
     # -D: it forks and the first process exits once the configuration is loaded and bound.
-    if as_owner "$bin" -D -q -f "$dir/haproxy.cfg" -p "$dir/haproxy.pid" </dev/null >"$dir/haproxy.log" 2>&1; then
+    # It starts in its own folder: HAProxy returns to the directory it started in after
+    # reading its configuration, and as its own user it may not enter the caller's (a clone
+    # in a private temporary folder, say).
+    if (cd "$dir" && as_owner "$bin" -D -q -f "$dir/haproxy.cfg" -p "$dir/haproxy.pid" </dev/null >"$dir/haproxy.log" 2>&1); then
       local tries
       for tries in $(seq 1 50); do
         if accepts "$signaling_port" 2>/dev/null && accepts "$http_port" 2>/dev/null; then
