@@ -14,48 +14,14 @@
 # Loopback only: the relay's own addresses and its peers are all 127.0.0.1, which coturn
 # refuses as peers unless told (allow-loopback-peers); never set that on a real server.
 set -euo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
-say() { printf 'zolari: %s\n' "$*" >&2; }
-fail() {
-  say "$*"
-  exit 1
-}
-
-find_bin() {
-  if [ -n "${TURNSERVER_PATH:-}" ]; then
-    [ -x "$TURNSERVER_PATH" ] && printf '%s\n' "$TURNSERVER_PATH"
-    return
-  fi
-  local candidate
-  for candidate in "$(command -v turnserver 2>/dev/null || true)" /usr/bin/turnserver; do
-    if [ -n "$candidate" ] && [ -x "$candidate" ]; then
-      printf '%s\n' "$candidate"
-      return
-    fi
-  done
-}
+find_bin() { find_program TURNSERVER_PATH turnserver /usr/bin/turnserver; }
 
 ensure_bin() {
-  local bin
-  if bin="$(find_bin)" && [ -n "$bin" ]; then
-    printf '%s\n' "$bin"
-    return
-  fi
-  [ -z "${TURNSERVER_PATH:-}" ] || fail "TURNSERVER_PATH is set to '$TURNSERVER_PATH', which is not an executable"
-  if [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; then
-    say "installing coturn for the TURN tests (apt-get install coturn)"
-    local log
-    log="$(mktemp)"
-    # The package's own service stays off: these servers are started per test.
-    if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
-      DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq coturn; } >"$log" 2>&1; then
-      cat "$log" >&2
-      rm -f "$log"
-      fail "could not install coturn"
-    fi
-    rm -f "$log"
-    bin="$(find_bin)" && [ -n "$bin" ] && printf '%s\n' "$bin" && return
-  fi
+  find_bin && return
+  # The package's own service stays off: these servers are started per test.
+  debian_install coturn "the TURN tests" coturn && find_bin && return
   fail "the TURN tests need coturn's turnserver and none was found.
   Install it with your system's packages (Debian/Ubuntu: sudo apt-get install coturn),
   or point TURNSERVER_PATH at a turnserver binary, then run the tests again."

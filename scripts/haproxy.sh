@@ -17,41 +17,12 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 CONFIG="$ROOT/deploy/haproxy.cfg"
 
-find_bin() {
-  if [ -n "${HAPROXY_PATH:-}" ]; then
-    [ -x "$HAPROXY_PATH" ] && printf '%s\n' "$HAPROXY_PATH"
-    return
-  fi
-  local candidate
-  for candidate in "$(command -v haproxy 2>/dev/null || true)" /usr/sbin/haproxy; do
-    if [ -n "$candidate" ] && [ -x "$candidate" ]; then
-      printf '%s\n' "$candidate"
-      return
-    fi
-  done
-}
+find_bin() { find_program HAPROXY_PATH haproxy /usr/sbin/haproxy; }
 
 ensure_bin() {
-  local bin
-  if bin="$(find_bin)" && [ -n "$bin" ]; then
-    printf '%s\n' "$bin"
-    return
-  fi
-  [ -z "${HAPROXY_PATH:-}" ] || fail "HAPROXY_PATH is set to '$HAPROXY_PATH', which is not an executable"
-  if [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; then
-    say "installing HAProxy for the load-balancer tests (apt-get install haproxy)"
-    local log
-    log="$(mktemp)"
-    # The package's own service stays as it is: these balancers are started per test.
-    if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
-      DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq haproxy; } >"$log" 2>&1; then
-      cat "$log" >&2
-      rm -f "$log"
-      fail "could not install HAProxy"
-    fi
-    rm -f "$log"
-    bin="$(find_bin)" && [ -n "$bin" ] && printf '%s\n' "$bin" && return
-  fi
+  find_bin && return
+  # The package's own service stays as it is: these balancers are started per test.
+  debian_install HAProxy "the load-balancer tests" haproxy && find_bin && return
   fail "the load-balancer tests need HAProxy and none was found.
   Install it with your system's packages (Debian/Ubuntu: sudo apt-get install haproxy),
   or point HAPROXY_PATH at a haproxy binary, then run the tests again."

@@ -1,4 +1,5 @@
-# Shared by the README commands: quiet helpers and the installs a fresh clone needs.
+# Shared by the README commands and the scripts that find or install a program: quiet
+# helpers and the installs a fresh clone needs.
 # shellcheck shell=bash
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -38,4 +39,45 @@ build_all() {
   (cd "$ROOT" && quietly npx tsc -b tsconfig.build.json)
   say "building the web app (a minute or two on a fresh clone)"
   (cd "$ROOT/app" && quietly npm run build)
+}
+
+# Prints the path of a program: the value of the variable named first when it is set (it must
+# name an executable, else this stops), else the first candidate found, each a name on PATH
+# or a full path. Returns 1 when there is none.
+find_program() {
+  local var="$1" candidate
+  shift
+  if [ -n "${!var:-}" ]; then
+    [ -x "${!var}" ] || fail "$var is set to '${!var}', which is not an executable"
+    printf '%s\n' "${!var}"
+    return 0
+  fi
+  for candidate in "$@"; do
+    case "$candidate" in
+      /*) [ -x "$candidate" ] || continue ;;
+      *) candidate="$(command -v "$candidate" 2>/dev/null)" || continue ;;
+    esac
+    printf '%s\n' "$candidate"
+    return 0
+  done
+  return 1
+}
+
+# debian_install <what> <for what> <package> [apt-get install option...]
+# As root on Debian, installs the package with apt-get, quietly, waiting up to five minutes
+# for another apt's lock; stops when that fails. Returns 1 elsewhere, where the caller says
+# what to install.
+debian_install() {
+  local what="$1" purpose="$2" package="$3" log
+  shift 3
+  [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null || return 1
+  say "installing $what for $purpose (apt-get install $package)"
+  log="$(mktemp)"
+  if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
+    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq "$@" "$package"; } >"$log" 2>&1; then
+    cat "$log" >&2
+    rm -f "$log"
+    fail "could not install $what"
+  fi
+  rm -f "$log"
 }

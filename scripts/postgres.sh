@@ -10,12 +10,7 @@
 #   postgres.sh bin                 prints the folder of the server binaries, installing them
 #                                   first when absent (before a run without network).
 set -euo pipefail
-
-say() { printf 'zolari: %s\n' "$*" >&2; }
-fail() {
-  say "$*"
-  exit 1
-}
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 # The folder of initdb and pg_ctl: PG_BIN, else on PATH, else Debian's newest version.
 find_bin() {
@@ -33,25 +28,9 @@ find_bin() {
 }
 
 ensure_bin() {
-  local bin
-  if bin="$(find_bin)" && [ -n "$bin" ]; then
-    printf '%s\n' "$bin"
-    return
-  fi
+  find_bin && return
   [ -z "${PG_BIN:-}" ] || fail "PG_BIN is set to '$PG_BIN', which holds no pg_ctl"
-  if [ "$(id -u)" = 0 ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null; then
-    say "installing PostgreSQL for the tests (apt-get install postgresql)"
-    local log
-    log="$(mktemp)"
-    if ! { apt-get -o DPkg::Lock::Timeout=300 update -qq &&
-      DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq postgresql; } >"$log" 2>&1; then
-      cat "$log" >&2
-      rm -f "$log"
-      fail "could not install PostgreSQL"
-    fi
-    rm -f "$log"
-    bin="$(find_bin)" && [ -n "$bin" ] && printf '%s\n' "$bin" && return
-  fi
+  debian_install PostgreSQL "the tests" postgresql && find_bin && return
   fail "the tests need PostgreSQL's server (initdb, pg_ctl) and none was found.
   Install it with your system's packages (Debian/Ubuntu: sudo apt-get install postgresql),
   or point PG_BIN at the folder holding pg_ctl, then run the tests again."
