@@ -27,27 +27,8 @@ ensure_bin() {
   or point TURNSERVER_PATH at a turnserver binary, then run the tests again."
 }
 
-# As root, the server runs as the package's own user (or nobody); else as oneself.
-owner() {
-  if [ "$(id -u)" != 0 ]; then
-    id -un
-  elif id turnserver >/dev/null 2>&1; then
-    echo turnserver
-  else
-    echo nobody
-  fi
-}
-
-as_owner() {
-  if [ "$(id -u)" = 0 ]; then
-    runuser -u "$OWNER" -- "$@"
-  else
-    "$@"
-  fi
-}
-
 # A port free for both UDP and TCP on 127.0.0.1: the listener takes both.
-free_port() {
+free_udp_tcp_port() {
   node -e "
     const net = require('node:net'), dgram = require('node:dgram');
     const tcp = net.createServer();
@@ -73,15 +54,11 @@ answers() {
 start() {
   local bin dir port secret relay_low attempt
   bin="$(ensure_bin)"
-  OWNER="$(owner)"
-  # As root the server's user must reach the folder: /tmp, whatever TMPDIR says.
-  local parent="${TMPDIR:-/tmp}"
-  [ "$(id -u)" != 0 ] || parent=/tmp
-  dir="$(mktemp -d "$parent/zolari-coturn.XXXXXX")"
-  chmod 700 "$dir"
-  secret="$(node -e "console.log(require('node:crypto').randomBytes(24).toString('base64url'))")"
+  OWNER="$(server_owner turnserver)"
+  dir="$(server_folder zolari-coturn)"
+  secret="$(random_secret 24)"
   for attempt in 1 2 3 4 5; do
-    port="$(free_port)"
+    port="$(free_udp_tcp_port)"
     # Relay ports above the system's ephemeral range, so that the browsers' own sockets
     # and the relay's seldom meet; coturn tries another port of the range when one is taken.
     relay_low=$((61000 + RANDOM % 4200))
@@ -131,16 +108,9 @@ CONF
 }
 
 stop() {
-  local dir="$1" pid tries
+  local dir="$1"
   [ -f "$dir/turnserver.conf" ] || fail "no coturn folder in '$dir'"
-  if pid="$(cat "$dir/turnserver.pid" 2>/dev/null)" && [ -n "$pid" ]; then
-    kill "$pid" 2>/dev/null || true
-    for tries in $(seq 1 50); do
-      kill -0 "$pid" 2>/dev/null || break
-      sleep 0.1
-    done
-    kill -9 "$pid" 2>/dev/null || true
-  fi
+  stop_pid_file "$dir/turnserver.pid"
   rm -rf "$dir"
 }
 

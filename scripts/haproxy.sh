@@ -28,34 +28,6 @@ ensure_bin() {
   or point HAPROXY_PATH at a haproxy binary, then run the tests again."
 }
 
-# As root, the balancer runs as the package's own user (or nobody); else as oneself.
-owner() {
-  if [ "$(id -u)" != 0 ]; then
-    id -un
-  elif id haproxy >/dev/null 2>&1; then
-    echo haproxy
-  else
-    echo nobody
-  fi
-}
-
-as_owner() {
-  if [ "$(id -u)" = 0 ]; then
-    runuser -u "$OWNER" -- "$@"
-  else
-    "$@"
-  fi
-}
-
-free_port() {
-  node -e "
-    const probe = require('node:net').createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      process.stdout.write(probe.address().port + '\n');
-      probe.close();
-    });"
-}
-
 # True once something accepts TCP connections on the port.
 accepts() {
   node -e "
@@ -108,12 +80,8 @@ start() {
   local signaling="${2:?haproxy.sh start <http servers> <signaling servers>}"
   local bin dir attempt http_port signaling_port
   bin="$(ensure_bin)"
-  OWNER="$(owner)"
-  # As root the balancer's user must reach the folder: /tmp, whatever TMPDIR says.
-  local parent="${TMPDIR:-/tmp}"
-  [ "$(id -u)" != 0 ] || parent=/tmp
-  dir="$(mktemp -d "$parent/zolari-haproxy.XXXXXX")"
-  chmod 700 "$dir"
+  OWNER="$(server_owner haproxy)"
+  dir="$(server_folder zolari-haproxy)"
   # Each connection through it holds two open files; as root, allow a benchmark's thousands.
   [ "$(id -u)" != 0 ] || ulimit -n 65536 2>/dev/null || true
   for attempt in 1 2 3 4 5; do
@@ -134,7 +102,7 @@ start() {
         fi
         sleep 0.1
       done
-      stop_pid "$dir"
+      stop_pid_file "$dir/haproxy.pid"
     fi
   done
   cat "$dir/haproxy.log" >&2 2>/dev/null || true
@@ -142,22 +110,10 @@ start() {
   fail "HAProxy did not start"
 }
 
-stop_pid() {
-  local dir="$1" pid tries
-  if pid="$(cat "$dir/haproxy.pid" 2>/dev/null)" && [ -n "$pid" ]; then
-    kill "$pid" 2>/dev/null || true
-    for tries in $(seq 1 50); do
-      kill -0 "$pid" 2>/dev/null || break
-      sleep 0.1
-    done
-    kill -9 "$pid" 2>/dev/null || true
-  fi
-}
-
 stop() {
   local dir="$1"
   [ -f "$dir/haproxy.cfg" ] || fail "no HAProxy folder in '$dir'"
-  stop_pid "$dir"
+  stop_pid_file "$dir/haproxy.pid"
   rm -rf "$dir"
 }
 

@@ -81,3 +81,64 @@ debian_install() {
   fi
   rm -f "$log"
 }
+
+# For the scripts that start a server of their own for the tests (haproxy.sh, coturn.sh,
+# postgres.sh). The user it runs as: as root, the package's own user (the argument) when
+# there is one, else nobody; otherwise oneself. The script keeps it in OWNER.
+server_owner() {
+  if [ "$(id -u)" != 0 ]; then
+    id -un
+  elif id "$1" >/dev/null 2>&1; then
+    echo "$1"
+  else
+    echo nobody
+  fi
+}
+
+# Runs a command as OWNER when root, else as oneself.
+as_owner() {
+  if [ "$(id -u)" = 0 ]; then
+    runuser -u "$OWNER" -- "$@"
+  else
+    "$@"
+  fi
+}
+
+# A new private folder for a server's files, <name>.XXXXXX. As root the server's user must
+# reach it: in /tmp, whatever TMPDIR says.
+server_folder() {
+  local parent="${TMPDIR:-/tmp}" dir
+  [ "$(id -u)" != 0 ] || parent=/tmp
+  dir="$(mktemp -d "$parent/$1.XXXXXX")"
+  chmod 700 "$dir"
+  printf '%s\n' "$dir"
+}
+
+# A TCP port free on 127.0.0.1 when asked. Written as text: console.log would colour a
+# number where FORCE_COLOR is set.
+free_port() {
+  node -e "
+    const probe = require('node:net').createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      process.stdout.write(probe.address().port + '\n');
+      probe.close();
+    });"
+}
+
+# A random secret of the given number of bytes, as base64url.
+random_secret() {
+  node -e "process.stdout.write(require('node:crypto').randomBytes($1).toString('base64url') + '\n')"
+}
+
+# Stops the process whose id is in the file, if any: TERM, and KILL after five seconds.
+stop_pid_file() {
+  local pid tries
+  if pid="$(cat "$1" 2>/dev/null)" && [ -n "$pid" ]; then
+    kill "$pid" 2>/dev/null || true
+    for tries in $(seq 1 50); do
+      kill -0 "$pid" 2>/dev/null || break
+      sleep 0.1
+    done
+    kill -9 "$pid" 2>/dev/null || true
+  fi
+}

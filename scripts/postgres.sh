@@ -36,41 +36,13 @@ ensure_bin() {
   or point PG_BIN at the folder holding pg_ctl, then run the tests again."
 }
 
-# Runs a command as the server's user: as root, an unprivileged one; else oneself.
-as_owner() {
-  if [ "$(id -u)" = 0 ]; then
-    runuser -u "$OWNER" -- "$@"
-  else
-    "$@"
-  fi
-}
-
-owner() {
-  if [ "$(id -u)" != 0 ]; then
-    id -un
-  elif id postgres >/dev/null 2>&1; then
-    echo postgres
-  else
-    echo nobody
-  fi
-}
-
-# Written as text: console.log would colour a number where FORCE_COLOR is set.
-free_port() {
-  node -e "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(s.address().port+'\\n');s.close()})"
-}
-
 start() {
   local durable="$1" bin dir password port attempt
   bin="$(ensure_bin)"
-  OWNER="$(owner)"
-  # As root the server's user must reach the folder: /tmp, whatever TMPDIR says.
-  local parent="${TMPDIR:-/tmp}"
-  [ "$(id -u)" != 0 ] || parent=/tmp
-  dir="$(mktemp -d "$parent/zolari-postgres.XXXXXX")"
-  chmod 700 "$dir"
+  OWNER="$(server_owner postgres)"
+  dir="$(server_folder zolari-postgres)"
   [ "$(id -u)" != 0 ] || chown "$OWNER" "$dir"
-  password="$(node -e "console.log(require('node:crypto').randomBytes(18).toString('base64url'))")"
+  password="$(random_secret 18)"
   (umask 077 && printf '%s\n' "$password" >"$dir/password")
   [ "$(id -u)" != 0 ] || chown "$OWNER" "$dir/password"
   if ! as_owner "$bin/initdb" -D "$dir/data" -U zolari --pwfile="$dir/password" \
