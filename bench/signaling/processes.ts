@@ -2,13 +2,15 @@
  * The processes of the signaling storms, shared by their runners: the servers of
  * `servers.ts` and the load processes of `load.ts`, each a Node process of its own, bound
  * to some cores when asked (`taskset -c`), the seeded store every storm of ours starts
- * from a copy of, and the CPU time a process has used.
+ * from a copy of, the CPU time a process has used, and the load processes' results taken
+ * together.
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { quantile } from '../figures';
 import type { LoadMode, LoadResult } from './load.js';
 
 const CLOCK_TICKS = (() => {
@@ -202,5 +204,54 @@ export function runLoad(plan: LoadPlan): LoadProcess {
     result,
     end: () => child.stdin?.end('END\n'),
     exit: new Promise((resolve) => child.once('exit', () => resolve())),
+  };
+}
+
+/** A storm's load processes' results, taken together. */
+export interface LoadTotals {
+  ready: number;
+  /** Sockets never ready plus offers never answered. */
+  unanswered: number;
+  connectTimeouts: number;
+  /** Entries refused "busy, try again" (each asked again). */
+  busy: number;
+  p50: number;
+  p99: number;
+  /** Relay messages delivered. */
+  received: number;
+  /** Relay messages delivered per second, from the first sent to the last delivered. */
+  rate: number;
+  /** The busiest load process's CPU over `wallMs`, % of a core. */
+  loadCpu: number;
+  /** The worst load process's event-loop delay, p99 and max, ms. */
+  loadLoop: { p99: number; max: number };
+  /** Connect errors and disconnect reasons, counted by message. */
+  problems: Record<string, number>;
+}
+
+export function loadTotals(results: LoadResult[], wallMs: number): LoadTotals {
+  const problems: Record<string, number> = {};
+  for (const r of results)
+    for (const [problem, count] of Object.entries(r.problems))
+      problems[problem] = (problems[problem] ?? 0) + count;
+  const readyMs = results.flatMap((r) => r.readyMs);
+  const received = results.reduce((sum, r) => sum + r.received, 0);
+  const first = Math.min(...results.map((r) => r.firstSentAt));
+  const last = Math.max(...results.map((r) => r.lastReceivedAt));
+  return {
+    ready: readyMs.length,
+    unanswered: results.reduce((sum, r) => sum + r.notReady + r.unanswered, 0),
+    connectTimeouts: problems['connect_error: timeout'] ?? 0,
+    busy: results.reduce((sum, r) => sum + r.busy, 0),
+    p50: quantile(readyMs, 0.5),
+    p99: quantile(readyMs, 0.99),
+    received,
+    rate: received / ((last - first) / 1000),
+    loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
+    loadLoop: {
+      p99: Math.max(...results.map((r) => r.loopDelayMs.p99)),
+      max: Math.max(...results.map((r) => r.loopDelayMs.max)),
+    },
+    problems,
   };
 }

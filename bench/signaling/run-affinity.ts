@@ -29,15 +29,17 @@ import {
   startTestHaproxy,
 } from '../../server/test/signaling/haproxy.js';
 import { startTestRedis } from '../../server/test/signaling/redis-server.js';
-import { inTurns, loadAverage, machine, median, quantile } from '../figures';
+import { inTurns, loadAverage, machine, median } from '../figures';
 import {
   copyStore,
   cpuMsOf,
   load1,
+  loadTotals,
   runLoad,
   seedStore,
   startServer,
   stopServer,
+  type LoadTotals,
 } from './processes.js';
 
 const ROOMS_PER_PROCESS = Number(process.argv[2] ?? 100);
@@ -89,18 +91,10 @@ function coreLayout(cores: number, processes: number): Layout | undefined {
   };
 }
 
-interface Storm {
+interface Storm extends LoadTotals {
   processes: number;
   round: number;
   sockets: number;
-  ready: number;
-  unanswered: number;
-  connectTimeouts: number;
-  busy: number;
-  p50: number;
-  p99: number;
-  /** Relay messages delivered per second, from the first sent to the last delivered. */
-  rate: number;
   /** Each process's CPU over the burst, s. */
   serverCpu: number[];
   /** Sockets each process held at the end of the burst (HAProxy's count). */
@@ -109,13 +103,8 @@ interface Storm {
   haproxyThreads: number;
   redisCpu: number;
   workers: number;
-  /** The busiest load process's CPU, % of a core. */
-  loadCpu: number;
-  /** The worst load process's event-loop delay, p99 and max, ms. */
-  loadLoop: { p99: number; max: number };
   wallSeconds: number;
   loadAvg: string;
-  problems: Record<string, number>;
   /** Changes of TCP_COUNTERS over the burst. */
   tcp: Record<string, number>;
 }
@@ -199,39 +188,20 @@ async function storm(processes: number, round: number, seed: { dir: string; popu
   await haproxy.stop();
   await redis.close();
 
-  const problems: Record<string, number> = {};
-  for (const r of results)
-    for (const [problem, count] of Object.entries(r.problems))
-      problems[problem] = (problems[problem] ?? 0) + count;
-  const readyMs = results.flatMap((r) => r.readyMs);
-  const received = results.reduce((sum, r) => sum + r.received, 0);
-  const first = Math.min(...results.map((r) => r.firstSentAt));
-  const last = Math.max(...results.map((r) => r.lastReceivedAt));
+  const totals = loadTotals(results, wallMs);
   return {
     processes,
     round,
     sockets,
-    ready: readyMs.length,
-    unanswered: results.reduce((sum, r) => sum + r.notReady + r.unanswered, 0),
-    connectTimeouts: problems['connect_error: timeout'] ?? 0,
-    busy: results.reduce((sum, r) => sum + r.busy, 0),
-    p50: quantile(readyMs, 0.5),
-    p99: quantile(readyMs, 0.99),
-    rate: received / ((last - first) / 1000),
+    ...totals,
     serverCpu: after.servers.map((ms, i) => (ms - (before.servers[i] as number)) / 1000),
     spread,
     haproxyCpu: (after.haproxy - before.haproxy) / 1000,
     haproxyThreads,
     redisCpu: (after.redis - before.redis) / 1000,
     workers,
-    loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
-    loadLoop: {
-      p99: Math.max(...results.map((r) => r.loopDelayMs.p99)),
-      max: Math.max(...results.map((r) => r.loopDelayMs.max)),
-    },
     wallSeconds: wallMs / 1000,
     loadAvg: `${loadAtStart} → ${load1()}`,
-    problems,
     tcp: Object.fromEntries(
       [...tcpAfter].map(([name, value]) => [name, value - (tcpBefore.get(name) ?? 0)]),
     ),

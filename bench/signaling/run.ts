@@ -23,14 +23,16 @@ import {
   copyStore,
   cpuMsOf,
   load1,
+  loadTotals,
   runLoad,
   seedStore,
   startServer,
   stopServer,
+  type LoadTotals,
   type SeededStore,
   type ServerProcess,
 } from './processes.js';
-import { inTurns, loadAverage, machine, median, quantile } from '../figures';
+import { inTurns, loadAverage, machine, median } from '../figures';
 
 const ROOMS = Number(process.argv[2] ?? 200);
 const PER_ROOM = Number(process.argv[3] ?? 15);
@@ -55,31 +57,19 @@ const SIDES = (process.env['BENCH_SIDES'] ?? 'ours,bare').split(',');
 const SERVER_NODE_ARGS = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 type ServerKind = 'ours' | 'bare';
 
-interface Storm {
+interface Storm extends LoadTotals {
   kind: ServerKind;
   scenario: Scenario;
   sockets: number;
-  ready: number;
-  /** Sockets never ready plus offers never answered. */
-  unanswered: number;
-  connectTimeouts: number;
-  /** Entries refused "busy, try again" (each asked again). */
-  busy: number;
-  p50: number;
-  p99: number;
-  /** Relay messages delivered per second, from the first sent to the last delivered. */
-  rate: number;
   /** The server's CPU over the measured window, s, and per message delivered, µs. */
   cpuSeconds: number;
   cpuPerMessageUs: number;
   wallSeconds: number;
   /** Heap per joined socket, bytes (steady storms). */
   heapPerSocket: number;
-  /** Load processes, and the busiest one's CPU in % of a core. */
+  /** Load processes. */
   workers: number;
-  loadCpu: number;
   loadAvg: string;
-  problems: Record<string, number>;
 }
 
 const workDir = mkdtempSync(join(tmpdir(), 'zolari-storm-'));
@@ -152,33 +142,18 @@ async function storm(kind: ServerKind, scenario: Scenario): Promise<Storm> {
   for (const load of loads) load.end();
   await Promise.all(exited);
   await stopServer(server);
-  const first = Math.min(...results.map((r) => r.firstSentAt));
-  const last = Math.max(...results.map((r) => r.lastReceivedAt));
-  const problems: Record<string, number> = {};
-  for (const r of results)
-    for (const [problem, count] of Object.entries(r.problems))
-      problems[problem] = (problems[problem] ?? 0) + count;
-  const readyMs = results.flatMap((r) => r.readyMs);
-  const received = results.reduce((sum, r) => sum + r.received, 0);
+  const totals = loadTotals(results, wallMs);
   return {
     kind,
     scenario,
     sockets,
-    ready: readyMs.length,
-    unanswered: results.reduce((sum, r) => sum + r.notReady + r.unanswered, 0),
-    connectTimeouts: problems['connect_error: timeout'] ?? 0,
-    busy: results.reduce((sum, r) => sum + r.busy, 0),
-    p50: quantile(readyMs, 0.5),
-    p99: quantile(readyMs, 0.99),
-    rate: received / ((last - first) / 1000),
+    ...totals,
     cpuSeconds: cpuMs / 1000,
-    cpuPerMessageUs: (cpuMs * 1000) / received,
+    cpuPerMessageUs: (cpuMs * 1000) / totals.received,
     wallSeconds: wallMs / 1000,
     heapPerSocket,
     workers,
-    loadCpu: Math.max(...results.map((r) => (100 * r.cpuMs) / wallMs)),
     loadAvg: `${loadAtStart} → ${load1()}`,
-    problems,
   };
 }
 
