@@ -39,7 +39,7 @@ import {
 import { browserOf, closeAll, launchToneBrowsers, pause, poll } from '../shared/browsers';
 import { printSteps, timelineScript, type Steps } from '../shared/steps';
 import { SWITCHES } from '../shared/switches';
-import { timeVoiceJoin } from '../shared/voice-pair';
+import { enterAs, timeVoiceJoin } from '../shared/voice-pair';
 
 const REPETITIONS = Number(process.argv[2] ?? 15);
 const ROOM_SIZE = Number(process.argv[3] ?? 6);
@@ -144,15 +144,7 @@ async function relayedRoom(size: number): Promise<RoomFigures> {
       pages.push(page);
       await watchPeerConnections(page);
       await page.goto(relayed.pageUrl);
-      await page.evaluate((c) => window.voiceTest.start(c), {
-        roomId: room.id,
-        userId: member.user.id,
-        signalingUrl: relayed.signalingUrl,
-        token: member.token,
-        extra: { nickname: member.user.nickname },
-      });
-      const error = await page.evaluate(() => window.voiceTest.enter('openOrJoin'));
-      if (error !== null) throw new Error(`${member.user.nickname} could not enter: ${error}`);
+      await enterAs(page, relayed, room.id, member);
     }
     // Every page hears every other, over relays only, before the window opens.
     for (const page of pages) {

@@ -1,13 +1,37 @@
 /**
- * The voice library's side of the join benchmarks: participant A is in a room through the
- * library over a voice fixture's signaling; B calls `join` on a fresh page and its analyser
- * waits for A's tone. The time runs from the join call, which includes opening B's
- * microphone, to the first sound.
+ * The voice library's side of the benchmarks: a member's settings for the bare voice page,
+ * and the join: participant A is in a room through the library over a voice fixture's
+ * signaling; B calls `join` on a fresh page and its analyser waits for A's tone. The time
+ * runs from the join call, which includes opening B's microphone, to the first sound.
  */
 import type { Browser, Page } from '@playwright/test';
-import type { VoiceFixture } from '../../e2e/voice/fixture';
+import type { Member, VoiceFixture } from '../../e2e/voice/fixture';
+import type { PageConfig } from '../../e2e/voice/page';
 import { pause, withCpuProfile } from './browsers';
 import { clearMarks, stepsOf, type Steps } from './steps';
+
+/** The bare voice page's settings for `member` in room `roomId`, over `fixture`'s signaling. */
+export function memberConfig(fixture: VoiceFixture, roomId: string, member: Member): PageConfig {
+  return {
+    roomId,
+    userId: member.user.id,
+    signalingUrl: fixture.signalingUrl,
+    token: member.token,
+    extra: { nickname: member.user.nickname },
+  };
+}
+
+/** Starts the opened voice page `page` as `member` and enters the room; throws if refused. */
+export async function enterAs(
+  page: Page,
+  fixture: VoiceFixture,
+  roomId: string,
+  member: Member,
+): Promise<void> {
+  await page.evaluate((c) => window.voiceTest.start(c), memberConfig(fixture, roomId, member));
+  const error = await page.evaluate(() => window.voiceTest.enter('openOrJoin'));
+  if (error !== null) throw new Error(`${member.user.nickname} could not enter: ${error}`);
+}
 
 export interface VoiceJoinOptions {
   heard: number;
@@ -32,13 +56,6 @@ export async function timeVoiceJoin(
 ): Promise<{ ms: number; steps: Steps | null }> {
   const { member: a, room } = await fixture.host(`Ann${run}`);
   const b = await fixture.visitor(`Bob${run}`, room.link);
-  const config = (m: typeof a) => ({
-    roomId: room.id,
-    userId: m.user.id,
-    signalingUrl: fixture.signalingUrl,
-    token: m.token,
-    extra: { nickname: m.user.nickname },
-  });
   const open = async (browser: Browser): Promise<Page> => {
     const page = await browser.newPage();
     if (options.timeline) await page.addInitScript({ content: options.timeline });
@@ -49,10 +66,8 @@ export async function timeVoiceJoin(
   const pageA = await open(browserA);
   const pageB = await open(browserB);
   try {
-    await pageA.evaluate((c) => window.voiceTest.start(c), config(a));
-    const error = await pageA.evaluate(() => window.voiceTest.enter('openOrJoin'));
-    if (error !== null) throw new Error(`A could not enter: ${error}`);
-    await pageB.evaluate((c) => window.voiceTest.start(c), config(b));
+    await enterAs(pageA, fixture, room.id, a);
+    await pageB.evaluate((c) => window.voiceTest.start(c), memberConfig(fixture, room.id, b));
     await pause(options.settleMs);
     const cleared = options.timeline ? await clearMarks([pageA, pageB]) : 0;
     const ms = await withCpuProfile(pageB, options.cpuProfileDir, `join-${run}`, () =>

@@ -42,6 +42,7 @@ import {
 import { startBarePages } from '../shared/bare';
 import { closeAll, launchToneBrowsers, pause, poll } from '../shared/browsers';
 import { relayRoom } from '../shared/relay';
+import { enterAs } from '../shared/voice-pair';
 
 const REPETITIONS = Number(process.argv[2] ?? 7);
 /** Runs of each kind left out first: the browsers' own start-up. */
@@ -118,17 +119,8 @@ async function voiceRoom(run: number): Promise<number> {
   const pages: Page[] = await Promise.all(browsers.map((browser) => browser.newPage()));
   try {
     for (const [i, page] of pages.entries()) {
-      const member = members[i] as Member;
       await page.goto(fixture.pageUrl);
-      await page.evaluate((c) => window.voiceTest.start(c), {
-        roomId: room.id,
-        userId: member.user.id,
-        signalingUrl: fixture.signalingUrl,
-        token: member.token,
-        extra: { nickname: member.user.nickname },
-      });
-      const error = await page.evaluate(() => window.voiceTest.enter('openOrJoin'));
-      if (error !== null) throw new Error(`${member.user.nickname} could not enter: ${error}`);
+      await enterAs(page, fixture, room.id, members[i] as Member);
     }
     // Each page's level of each other page, in one order.
     const read: Reading = async () => {

@@ -32,6 +32,7 @@ import {
 import { startBarePages, timeBareMesh } from '../shared/bare';
 import { browserOf, closeAll, launchToneBrowsers, pause, poll } from '../shared/browsers';
 import { keepPeerConnections, sentKbps } from '../shared/sent-payload';
+import { memberConfig } from '../shared/voice-pair';
 
 const ROOMS = Number(process.argv[2] ?? 5);
 const WARM_UP = 1;
@@ -69,16 +70,12 @@ async function timeLibraryRoom(run: number): Promise<RoomResult> {
   try {
     await Promise.all(pages.map((page) => page.goto(fixture.pageUrl)));
     await Promise.all(
-      pages.map((page, i) => {
-        const m = members[i] as (typeof members)[number];
-        return page.evaluate((c) => window.voiceTest.start(c), {
-          roomId: room.id,
-          userId: m.user.id,
-          signalingUrl: fixture.signalingUrl,
-          token: m.token,
-          extra: { nickname: m.user.nickname },
-        });
-      }),
+      pages.map((page, i) =>
+        page.evaluate(
+          (c) => window.voiceTest.start(c),
+          memberConfig(fixture, room.id, members[i] as (typeof members)[number]),
+        ),
+      ),
     );
     await Promise.all(
       pages.map((page) => page.evaluate((l) => window.voiceTest.watchFirstSounds(l), HEARD)),
