@@ -4,19 +4,18 @@
  * port than the process could open. Honest requests and signaling connections are served
  * meanwhile, and a signaling connection that proved its token is never shed.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { emptyUser } from '@zolari/protocol';
 import type { Socket } from 'node:net';
 import { io, type Socket as SignalingClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectionBudget, connectionBudgetFor, openFileLimit } from '../src/connection-budget.js';
 import { flood, HALF_SENT_HTTP, HALF_SENT_UPGRADE, loopbackAddresses } from './support/flood.js';
+import { ServerProcess } from './support/server-process.js';
 
 /** What the budget sees of a connection: its address, and its close when it is shed. */
 class FakeConnection extends EventEmitter {
@@ -146,7 +145,6 @@ describe('the order in which a full budget sheds', () => {
   });
 });
 
-const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The child's limit of open files: a budget of 300 connections. Its soft limit starts
  * lower: the process raises it to the hard one as it starts.
@@ -156,10 +154,9 @@ const FILE_LIMIT = 400;
 const FLOOD_PER_PORT = 600;
 
 interface Child {
-  process: ChildProcess;
+  process: ServerProcess;
   origin: string;
   signalingPort: number;
-  lines: string[];
 }
 
 async function startLimitedServer(folder: string): Promise<Child> {
@@ -168,57 +165,21 @@ async function startLimitedServer(folder: string): Promise<Child> {
   mkdirSync(dataDir);
   mkdirSync(webDir);
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
-  const child = spawn(
-    'sh',
-    [
+  const child = new ServerProcess({
+    wrapper: [
+      'sh',
       '-c',
       `ulimit -Sn ${FILE_LIMIT / 2} && ulimit -Hn ${FILE_LIMIT} && exec "$@"`,
       'sh',
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/main.ts',
     ],
-    {
-      cwd: SERVER,
-      // The log on stdout, what a person reads (the ports and the address) on stderr.
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        ZOLARI_HOST: '127.0.0.1',
-        ZOLARI_HTTP_PORT: '0',
-        ZOLARI_SIGNALING_PORT: '0',
-        ZOLARI_DATA_DIR: dataDir,
-        ZOLARI_WEB_DIR: webDir,
-        ZOLARI_LOG_LEVEL: 'info',
-      },
-    },
-  );
-  const lines: string[] = [];
-  const started = await new Promise<{ origin: string; signalingPort: number }>(
-    (resolve, reject) => {
-      let origin = '';
-      let signalingPort = 0;
-      const read = (): ((chunk: Buffer) => void) => {
-        let pending = '';
-        return (chunk) => {
-          pending += chunk.toString();
-          const parts = pending.split('\n');
-          pending = parts.pop() ?? '';
-          for (const line of parts) {
-            lines.push(line);
-            origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1] ?? origin;
-            signalingPort = Number(/signaling on port (\d+)/.exec(line)?.[1] ?? signalingPort);
-            if (origin && signalingPort) resolve({ origin, signalingPort });
-          }
-        };
-      };
-      child.stdout?.on('data', read());
-      child.stderr?.on('data', read());
-      child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-    },
-  );
-  return { process: child, lines, ...started };
+    env: { ZOLARI_DATA_DIR: dataDir, ZOLARI_WEB_DIR: webDir },
+  });
+  // The log on stdout, what a person reads (the ports and the address) on stderr.
+  const [origin, signaling] = await Promise.all([
+    child.line(/open (http:\/\/127\.0\.0\.1:\d+)\//),
+    child.line(/signaling on port (\d+)/),
+  ]);
+  return { process: child, origin: origin[1] ?? '', signalingPort: Number(signaling[1]) };
 }
 
 /** One request on a connection of its own from 127.0.0.1: its status, or the error's code. */
@@ -283,16 +244,12 @@ describe('a connection flood past the limit of open files', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (server?.process.exitCode === null) {
-      const exited = new Promise((resolve) => server.process.once('exit', resolve));
-      server.process.kill('SIGTERM');
-      await exited;
-    }
+    await server?.process.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
   it('keeps its budget below the hard limit of open files, its soft limit raised to it', () => {
-    const budget = server.lines.find((line) => line.includes('"connection budget"'));
+    const budget = server.process.lines.find((line) => line.includes('"connection budget"'));
     expect(budget).toContain('"connections":300');
   });
 
@@ -333,9 +290,9 @@ describe('a connection flood past the limit of open files', () => {
 
       expect(dropped).toEqual([]);
       expect(inCall.every((client) => client.connected)).toBe(true);
-      expect(server.lines.filter((line) => line.includes("at the process's budget"))).toEqual([
-        expect.stringContaining('"shed":'),
-      ]);
+      expect(
+        server.process.lines.filter((line) => line.includes("at the process's budget")),
+      ).toEqual([expect.stringContaining('"shed":')]);
     } finally {
       floods.forEach((held) => held.end());
       inCall.forEach((client) => client.close());

@@ -3,7 +3,7 @@
  * tmpfs of its own (a private mount namespace, gone with the process), a ballast file fills
  * it, and later goes again. The disk is really full: SQLite hears ENOSPC from the kernel.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -16,12 +16,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { emptyUser } from '@zolari/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerProcess } from './support/server-process.js';
 
-const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TMPFS_SIZE = '4m';
 
 /** `unshare` arguments that give a child a private mount namespace in which it may mount. */
@@ -56,12 +55,11 @@ const unshareFlags = privateMount();
 describe.skipIf(unshareFlags === null)('a full disk under the SQLite file', () => {
   let folder: string;
   let dataDir: string;
-  let child: ChildProcess;
+  let server: ServerProcess;
   let origin: string;
-  const lines: string[] = [];
 
   /** The data folder as the server sees it, on its own tmpfs. */
-  const seenByServer = (name: string): string => `/proc/${child.pid}/root${dataDir}/${name}`;
+  const seenByServer = (name: string): string => `/proc/${server.child.pid}/root${dataDir}/${name}`;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zolari-full-disk-'));
@@ -70,60 +68,23 @@ describe.skipIf(unshareFlags === null)('a full disk under the SQLite file', () =
     mkdirSync(dataDir);
     mkdirSync(webDir);
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
-    child = spawn(
-      'unshare',
-      [
+    server = new ServerProcess({
+      wrapper: [
+        'unshare',
         ...(unshareFlags ?? []),
         'sh',
         '-c',
         `mount -t tmpfs -o size=${TMPFS_SIZE} tmpfs "$0" && exec "$@"`,
         dataDir,
-        process.execPath,
-        '--import',
-        'tsx',
-        'src/main.ts',
       ],
-      {
-        cwd: SERVER,
-        // The log on stdout, what a person reads (the address to open among it) on stderr.
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          ZOLARI_HOST: '127.0.0.1',
-          ZOLARI_HTTP_PORT: '0',
-          ZOLARI_SIGNALING_PORT: '0',
-          ZOLARI_DATA_DIR: dataDir,
-          ZOLARI_WEB_DIR: webDir,
-          ZOLARI_LOG_LEVEL: 'info',
-        },
-      },
-    );
-    origin = await new Promise<string>((resolve, reject) => {
-      const read = (): ((chunk: Buffer) => void) => {
-        let pending = '';
-        return (chunk) => {
-          pending += chunk.toString();
-          const parts = pending.split('\n');
-          pending = parts.pop() ?? '';
-          for (const line of parts) {
-            lines.push(line);
-            const started = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(line);
-            if (started?.[1]) resolve(started[1]);
-          }
-        };
-      };
-      child.stdout?.on('data', read());
-      child.stderr?.on('data', read());
-      child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+      env: { ZOLARI_DATA_DIR: dataDir, ZOLARI_WEB_DIR: webDir },
     });
+    // The log on stdout, what a person reads (the address to open among it) on stderr.
+    origin = (await server.line(/open (http:\/\/127\.0\.0\.1:\d+)\//))[1] ?? '';
   }, 30_000);
 
   afterAll(async () => {
-    if (child?.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -198,14 +159,14 @@ describe.skipIf(unshareFlags === null)('a full disk under the SQLite file', () =
     // Reads go on.
     expect((await post('/api/room/fetch', { uid: host.body['id'] }, hostToken)).status).toBe(200);
 
-    const entries = lines
+    const entries = server.lines
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { msg?: string; err?: { code?: string } });
     const causes = entries.filter((entry) => entry.msg?.includes('disk is full'));
     expect(causes).toHaveLength(1);
     expect(causes[0]?.err?.code).toBe('SQLITE_FULL');
     expect(
-      lines.filter((line) => /cannot rollback|internal error|request failed/.test(line)),
+      server.lines.filter((line) => /cannot rollback|internal error|request failed/.test(line)),
     ).toEqual([]);
 
     unlinkSync(seenByServer('ballast'));

@@ -2,7 +2,7 @@
  * The composed process: store, signaling and HTTP app started from the settings, talking
  * to one another as in production, and stopped again.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { admittedOrigins, ownHostNames } from '../src/origins.js';
 import { StartupError } from '../src/startup-errors.js';
 import { startServer, type RunningServer } from '../src/start.js';
 import { DATABASES, type TestDatabase } from './support/databases.js';
+import { ServerProcess } from './support/server-process.js';
 
 describe.each(DATABASES)('the composed server on $name', ({ create }) => {
   let dir: string;
@@ -297,37 +298,23 @@ describe('what the process says at start', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** Runs an entry until it has said its last start-up line on stderr, then stops it. */
+  /** Runs an entry (through `wrapper`) until it has said its last start-up line, then stops it. */
   const startOf = async (
     entry: string,
     env: Record<string, string>,
-  ): Promise<{ stdout: string; stderr: string[] }> => {
-    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        ZOLARI_HTTP_PORT: '0',
-        ZOLARI_SIGNALING_PORT: '0',
-        ZOLARI_DATA_DIR: mkdtempSync(join(dir, 'data-')),
-        ZOLARI_WEB_DIR: dir,
-        ...env,
-      },
+    wrapper?: string[],
+  ): Promise<ServerProcess> => {
+    const server = new ServerProcess({
+      entry,
+      ...(wrapper ? { wrapper } : {}),
+      env: { ZOLARI_DATA_DIR: mkdtempSync(join(dir, 'data-')), ZOLARI_WEB_DIR: dir, ...env },
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-        if (/(open http|for the dev server).*\n/.test(stderr)) resolve();
-      });
-      child.once('exit', () => reject(new Error(`ended before it was ready: ${stderr}`)));
-    });
-    child.kill('SIGTERM');
-    await ended;
-    return { stdout, stderr: stderr.trimEnd().split('\n') };
+    try {
+      await server.line(/^zolari: .*(open http|for the dev server)/);
+    } finally {
+      await server.stop();
+    }
+    return server;
   };
 
   it.each([
@@ -336,8 +323,8 @@ describe('what the process says at start', () => {
   ])(
     'at log level %s: the JSON log on stdout, and on stderr the address to open, last',
     async (level, logs) => {
-      const { stdout, stderr } = await startOf('server/src/main.ts', { ZOLARI_LOG_LEVEL: level });
-      const logLines = stdout.split('\n').filter((line) => line !== '');
+      const { stdout, stderr } = await startOf('src/main.ts', { ZOLARI_LOG_LEVEL: level });
+      const logLines = stdout.filter((line) => line !== '');
       expect(logLines.length > 0).toBe(logs);
       for (const line of logLines) expect(() => JSON.parse(line) as unknown).not.toThrow();
       expect(stderr).toEqual([
@@ -351,42 +338,20 @@ describe('what the process says at start', () => {
   it('in one terminal: the address comes after every start-up log line', async () => {
     // Both streams into one pipe, as a terminal shows them: the log's writes must not
     // arrive after the line a person reads last.
-    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-    const child = spawn(
+    const { lines } = await startOf('src/main.ts', { ZOLARI_LOG_LEVEL: 'info' }, [
       'sh',
-      ['-c', 'exec "$0" --import tsx server/src/main.ts 2>&1', process.execPath],
-      {
-        cwd: repo,
-        env: {
-          ...process.env,
-          ZOLARI_HTTP_PORT: '0',
-          ZOLARI_SIGNALING_PORT: '0',
-          ZOLARI_DATA_DIR: mkdtempSync(join(dir, 'data-')),
-          ZOLARI_WEB_DIR: dir,
-          ZOLARI_LOG_LEVEL: 'info',
-        },
-      },
-    );
-    let output = '';
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (/open http.*\n/.test(output)) resolve();
-      });
-      child.once('exit', () => reject(new Error(`ended before it was ready: ${output}`)));
-    });
+      '-c',
+      'exec "$@" 2>&1',
+      'sh',
+    ]);
     // Stopping logs a line of its own: everything written before it has arrived by then.
-    child.kill('SIGTERM');
-    await ended;
-    const lines = output.trimEnd().split('\n');
     const stopping = lines.findIndex((line) => line.includes('"msg":"stopping"'));
     expect(stopping).toBeGreaterThan(0);
     expect(lines[stopping - 1]).toMatch(/^zolari: Zolari is running: open http:/);
   }, 30_000);
 
   it('behind the dev server: starts without a built web app and names no address to open', async () => {
-    const { stderr } = await startOf('server/src/dev.ts', {
+    const { stderr } = await startOf('src/dev.ts', {
       ZOLARI_LOG_LEVEL: 'silent',
       ZOLARI_WEB_DIR: join(dir, 'not-built'),
     });
