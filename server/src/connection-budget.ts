@@ -13,6 +13,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { ThrottledNotices } from './notices.js';
 
 /** The open files this process may hold now (its soft limit); null where it cannot be read. */
 export function openFileLimit(limitsFile = '/proc/self/limits'): number | null {
@@ -41,8 +42,6 @@ export function connectionBudgetFor(fileLimit: number): number {
 /** Told when a newcomer found the budget full: at most once a minute, with counts. */
 export type BudgetFullNotice = (open: number, shed: number, refused: number) => void;
 
-const NOTICE_EVERY_MS = 60_000;
-
 type State = 'idle' | 'busy';
 
 export class ConnectionBudget {
@@ -52,8 +51,12 @@ export class ConnectionBudget {
   private readonly trusted = new Crowds();
   private shed = 0;
   private refused = 0;
-  private toldAt = -Infinity;
-  private later: NodeJS.Timeout | undefined;
+  /** One key, the budget's: the counts since the last notice are its own. */
+  private readonly notices = new ThrottledNotices<BudgetFullNotice>((_key, _count, notice) => {
+    notice(this.open, this.shed, this.refused);
+    this.shed = 0;
+    this.refused = 0;
+  });
 
   constructor(readonly max: number) {}
 
@@ -74,7 +77,7 @@ export class ConnectionBudget {
         socket.destroy();
         this.refused += 1;
       }
-      this.tell(notice);
+      this.notices.note('budget', notice);
       if (!victim) return false;
     }
     this.sheddable.put(socket, 'idle');
@@ -122,30 +125,6 @@ export class ConnectionBudget {
     this.sheddable.delete(socket);
     this.running.delete(socket);
     this.trusted.delete(socket);
-  }
-
-  private tell(notice: BudgetFullNotice): void {
-    const now = Date.now();
-    if (now - this.toldAt >= NOTICE_EVERY_MS) {
-      this.tellNow(notice);
-    } else if (this.later === undefined) {
-      // Told when the minute is over, though the budget may never be full again by then.
-      this.later = setTimeout(
-        () => {
-          this.later = undefined;
-          this.tellNow(notice);
-        },
-        this.toldAt + NOTICE_EVERY_MS - now,
-      );
-      this.later.unref();
-    }
-  }
-
-  private tellNow(notice: BudgetFullNotice): void {
-    this.toldAt = Date.now();
-    notice(this.open, this.shed, this.refused);
-    this.shed = 0;
-    this.refused = 0;
   }
 }
 

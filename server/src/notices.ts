@@ -1,9 +1,9 @@
 /**
- * Log lines a flood cannot multiply: for each key (a client address, a user) at most one
- * line a minute, counting what happened since the last one. The first time is told at
- * once; what happened after is told when that key's minute is over, whether or not the
- * key is seen again (a flood that stops is told whole). Keys with nothing left to tell
- * are forgotten once their minute is over.
+ * Log lines a flood cannot multiply: for each key (a client address, a user, the process's
+ * budget of connections) at most one line a minute, counting what happened since the last
+ * one. The first time is told at once; what happened after is told when that key's minute
+ * is over, whether or not the key is seen again (a flood that stops is told whole). Keys
+ * with nothing left to tell are forgotten once their minute is over.
  */
 interface Entry<Detail> {
   toldAt: number;
