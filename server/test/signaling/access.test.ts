@@ -50,6 +50,17 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
   const enter = (socket: Awaited<ReturnType<Harness['connect']>>, event: string, id = roomId) =>
     request<EnterAnswer>(socket, event, { roomId: id, extra: {} });
 
+  /** A new room of `host`'s with a visitor checked in, both connected and in it. */
+  const roomInUse = async (host: Host, name: string) => {
+    const room = await service.createRoom(host, name);
+    const visitor = await service.checkInAsNewVisitor(room.link);
+    const ownerSocket = await harness.connect(host.token);
+    const visitorSocket = await harness.connect(visitor.token);
+    await enter(ownerSocket, 'room:open', room.id);
+    await enter(visitorSocket, 'room:join', room.id);
+    return { room, visitor, ownerSocket, visitorSocket };
+  };
+
   describe('access through the voice service', () => {
     it('refuses a token the voice service never issued', async () => {
       expect(await harness.tryConnect('a'.repeat(43))).toBe('unauthorized');
@@ -102,12 +113,7 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
       new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 
     it("closes a reinstalled device's connections and announces its leave, others stay", async () => {
-      const room = await service.createRoom(owner, 'Reinstall');
-      const visitor = await service.checkInAsNewVisitor(room.link);
-      const ownerSocket = await harness.connect(owner.token);
-      const visitorSocket = await harness.connect(visitor.token);
-      await enter(ownerSocket, 'room:open', room.id);
-      await enter(visitorSocket, 'room:join', room.id);
+      const { visitor, ownerSocket, visitorSocket } = await roomInUse(owner, 'Reinstall');
 
       const cut = disconnected(visitorSocket);
       const left = next<PeerNotice>(ownerSocket, 'peer:left');
@@ -180,12 +186,7 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
     });
 
     it('closes a deleted room: everyone is told and removed, and nobody can open it again', async () => {
-      const room = await service.createRoom(owner, 'Doomed');
-      const visitor = await service.checkInAsNewVisitor(room.link);
-      const ownerSocket = await harness.connect(owner.token);
-      const visitorSocket = await harness.connect(visitor.token);
-      await enter(ownerSocket, 'room:open', room.id);
-      await enter(visitorSocket, 'room:join', room.id);
+      const { room, ownerSocket, visitorSocket } = await roomInUse(owner, 'Doomed');
 
       const told = [ownerSocket, visitorSocket].map((socket) =>
         next<RoomClosedNotice>(socket, 'room:closed'),
@@ -215,12 +216,7 @@ describe.each(DATABASES)('signaling over the store on $name', ({ create }) => {
     it("tells everyone in a renamed room its new name once the owner's rename is stored", async () => {
       // An owner of its own: the others' connections from the tests above stay open.
       const renamer = await service.registerHost({ nickname: 'Ren' });
-      const room = await service.createRoom(renamer, 'Plain');
-      const visitor = await service.checkInAsNewVisitor(room.link);
-      const ownerSocket = await harness.connect(renamer.token);
-      const visitorSocket = await harness.connect(visitor.token);
-      await enter(ownerSocket, 'room:open', room.id);
-      await enter(visitorSocket, 'room:join', room.id);
+      const { room, ownerSocket, visitorSocket } = await roomInUse(renamer, 'Plain');
       const told = [ownerSocket, visitorSocket].map((socket) =>
         next<RoomRenamedNotice>(socket, 'room:renamed'),
       );
