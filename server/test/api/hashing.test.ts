@@ -8,9 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emptyUser } from '@zolari/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RateLimits } from '../../src/api/context.js';
 import { defaultHashingOptions } from '../../src/api/registration-line.js';
 import { DATABASES } from '../support/databases.js';
-import { expectTooMany, ROOMY_LIMITS, startService, unique, type TestService } from './harness.js';
+import {
+  expectTooMany,
+  ROOMY_LIMITS,
+  startService,
+  unique,
+  type ServiceParts,
+  type TestService,
+} from './harness.js';
 
 // What is measured here is the hashing, not the database: the embedded one is enough.
 const [sqlite] = DATABASES;
@@ -19,6 +27,20 @@ const services: TestService[] = [];
 afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.stop()));
 });
+
+/** A service on the embedded database, stopped after the test. */
+async function serviceWith(limits: RateLimits, parts: ServiceParts): Promise<TestService> {
+  const service = await startService(await sqlite.create(), limits, parts);
+  services.push(service);
+  return service;
+}
+
+/** Two registrations a minute from every address together, and a short wait for a turn. */
+const twoAMinute = (): Promise<TestService> =>
+  serviceWith(
+    { ...ROOMY_LIMITS, registerAll: 2 },
+    { hashing: { ...defaultHashingOptions(), maxWaitMs: 200 } },
+  );
 
 function registration(n: number): object {
   return {
@@ -43,10 +65,9 @@ function register(service: TestService, n: number, address = `127.0.1.${n}`) {
 
 describe('registrations under load', () => {
   it('refuses at once with 503 and Retry-After when the hashing line is full', async () => {
-    const service = await startService(await sqlite.create(), ROOMY_LIMITS, {
+    const service = await serviceWith(ROOMY_LIMITS, {
       hashing: { concurrency: 1, waitingLine: 1 },
     });
-    services.push(service);
     const answers = await Promise.all([1, 2, 3, 4].map((n) => register(service, n)));
 
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 503, 503]);
@@ -59,12 +80,7 @@ describe('registrations under load', () => {
   });
 
   it('limits registrations from every address together, beside the per-address limit', async () => {
-    const service = await startService(
-      await sqlite.create(),
-      { ...ROOMY_LIMITS, registerAll: 2 },
-      { hashing: { ...defaultHashingOptions(), maxWaitMs: 200 } },
-    );
-    services.push(service);
+    const service = await twoAMinute();
     const statuses = [];
     for (const n of [1, 2, 3]) statuses.push((await register(service, n)).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
@@ -72,12 +88,7 @@ describe('registrations under load', () => {
   });
 
   it('tells whether an e-mail address is taken only within a turn of that limit', async () => {
-    const service = await startService(
-      await sqlite.create(),
-      { ...ROOMY_LIMITS, registerAll: 2 },
-      { hashing: { ...defaultHashingOptions(), maxWaitMs: 200 } },
-    );
-    services.push(service);
+    const service = await twoAMinute();
     const host = await service.registerHost();
     // Each answer tells whether an address is taken: many addresses share the one limit.
     const change = (email: string, address: string) =>
@@ -106,13 +117,11 @@ describe('registrations under load', () => {
 
   it('shares the limit of every address together: a flood from a few leaves a turn for another', async () => {
     const budget = 6;
-    const service = await startService(
-      await sqlite.create(),
+    const service = await serviceWith(
       { ...ROOMY_LIMITS, registerAll: budget },
       // Long enough to wait for a hash on a busy machine: nobody here waits for the budget.
       { hashing: { concurrency: 2, waitingLine: 2, maxWaitMs: 10_000 } },
     );
-    services.push(service);
     // Three addresses, four registrations each at once: more than the line and the budget.
     const flood = Array.from({ length: 12 }, (_, i) => register(service, i, `127.0.2.${i % 3}`));
     await new Promise((resolve) => setImmediate(resolve));
@@ -132,8 +141,7 @@ describe('registrations under load', () => {
     const webDir = mkdtempSync(join(tmpdir(), 'zolari-web-'));
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Zolari</title>');
     writeFileSync(join(webDir, 'main.js'), 'console.log("app");');
-    const service = await startService(await sqlite.create(), ROOMY_LIMITS, { webDir });
-    services.push(service);
+    const service = await serviceWith(ROOMY_LIMITS, { webDir });
     try {
       const order: string[] = [];
       const hashes = [1, 2, 3, 4, 5, 6].map((n) =>
