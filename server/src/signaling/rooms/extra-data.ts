@@ -29,16 +29,7 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** Whether `value` is what JSON can hold, as a client's JSON would be parsed. */
-function isPlainJson(value: unknown, depth: number): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value !== 'object' || depth >= MAX_DEPTH) return false;
-  // Buffers, typed arrays, dates and class instances are not JSON.
-  if (!Array.isArray(value) && !isPlainObject(value)) return false;
-  return Object.values(value).every((item) => isPlainJson(item, depth + 1));
-}
-
+/** A value JSON holds that is neither an object nor an array. */
 function isPlainValue(value: unknown): value is string | boolean | number | null {
   return (
     value === null ||
@@ -46,6 +37,15 @@ function isPlainValue(value: unknown): value is string | boolean | number | null
     typeof value === 'boolean' ||
     (typeof value === 'number' && Number.isFinite(value))
   );
+}
+
+/** Whether `value` is what JSON can hold, as a client's JSON would be parsed. */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (isPlainValue(value)) return true;
+  if (typeof value !== 'object' || value === null || depth >= MAX_DEPTH) return false;
+  // Buffers, typed arrays, dates and class instances are not JSON.
+  if (!Array.isArray(value) && !isPlainObject(value)) return false;
+  return Object.values(value).every((item) => isPlainJson(item, depth + 1));
 }
 
 /** The public fields of the extra data, or null when it is not a plain JSON object. */
