@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { bluetooth } from 'ionicons/icons';
-import { BleLinkBadge, buttonLinkWords } from './ble-link-badge';
+import { BleLinkBadge } from './ble-link-badge';
 import type { BleProvider } from './ble-provider';
 
 /**
@@ -37,8 +37,8 @@ import type { BleProvider } from './ble-provider';
         [class.ble-connected]="provider().ble_connected"
         [attr.data-ble-connected]="provider().ble_connected"
         [attr.data-ble-state]="provider().ble_state"
-        [attr.aria-label]="name()"
-        [attr.title]="name()"
+        [attr.aria-label]="provider().ble_name"
+        [attr.title]="provider().ble_name"
         [attr.aria-pressed]="provider().ble_connected"
         (click)="tapped()"
       >
@@ -107,13 +107,6 @@ import type { BleProvider } from './ble-provider';
 export class BleFab {
   readonly provider = input.required<BleProvider>();
   protected readonly icon = bluetooth;
-
-  /** What a tap does, then the link's state: "Find the button (not found)". */
-  protected name(): string {
-    const provider = this.provider();
-    const does = provider.ble_connected ? 'Stop listening to the button' : 'Find the button';
-    return `${does} (${buttonLinkWords(provider.ble_state, provider.ble_battery)})`;
-  }
 
   protected tapped(): void {
     const provider = this.provider();

@@ -10,6 +10,7 @@ import { BleCentral, BUTTON_GATT } from '../platform/ble/ble-central';
 import { BluetoothState } from '../platform/bluetooth-state/bluetooth-state';
 import { BLE_TEXTS, ButtonLink, type ButtonLinkState } from '../services/button-link';
 import { Base } from './base';
+import { buttonLinkWords } from './ble-link-badge';
 
 export { BLE_TEXTS } from '../services/button-link';
 
@@ -68,6 +69,15 @@ export abstract class BleProvider extends Base {
   /** The button's battery level in per cent, where it offers one. */
   get ble_battery(): number | null {
     return this.buttonLink.battery;
+  }
+
+  /**
+   * The floating Bluetooth button's name and tooltip: what a tap does, then the link's state,
+   * "Find the button (not found)".
+   */
+  get ble_name(): string {
+    const does = this.ble_connected ? 'Stop listening to the button' : 'Find the button';
+    return `${does} (${buttonLinkWords(this.ble_state, this.ble_battery)})`;
   }
 
   /** A search ended without a button: "WARNNING" / "Please check the Bluetooth pairing mode". */

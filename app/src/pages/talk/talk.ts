@@ -20,7 +20,6 @@ import {
 } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { proximitySensor, setAudioOutput } from '../../common/audio';
-import { buttonLinkWords } from '../../extends/ble-link-badge';
 import { BleProvider, BLE_TEXTS } from '../../extends/ble-provider';
 import { AudioLevels } from '../../platform/audio-levels/audio-levels';
 import { BackgroundMode } from '../../platform/background-mode/background-mode';
@@ -414,12 +413,6 @@ export class TalkPage extends BleProvider {
     if (this.noButtonTold) return;
     this.noButtonTold = true;
     this.alert(BLE_TEXTS.noButtonTitle, BLE_TEXTS.noButton, { dismissOutside: true });
-  }
-
-  /** The floating button's name: what a tap does, then the link's state. */
-  get bleName(): string {
-    const does = this.ble_connected ? 'Stop listening to the button' : 'Find the button';
-    return `${does} (${buttonLinkWords(this.ble_state, this.ble_battery)})`;
   }
 
   /** Any other value: with hold to talk the microphone closes; otherwise the room is left. */
