@@ -3,9 +3,13 @@
  * fake microphone plays a tone of its own, entering through the app's screens as a person
  * does, and what each page hears, measured on the players of its hidden container.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { launchVoiceBrowser } from '../voice/participant';
 import { checkInAsVisitor } from './entry-roads';
+import { test } from './fixtures';
 import { waitForScreen } from './screens';
 
 /** Loud enough to be a voice, and its tone within this of the speaker's. */
@@ -33,6 +37,49 @@ export async function launchPerson(
   const context = await browser.newContext({ baseURL: origin, viewport });
   const page = await context.newPage();
   return { name, hz, browser, page, close: () => browser.close() };
+}
+
+/** The people of a test file's tests, each test's ended after it. */
+export interface Cast {
+  /** A person launched for the running test, closed after it. */
+  person: (name: string, hz: number, origin: string, viewport?: Viewport) => Promise<Person>;
+  /** Something else the running test started, ended after its people, the last first. */
+  onEnd: (end: () => unknown) => void;
+}
+
+interface Viewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * Registers the file's hooks for the people of its tests: a working folder for their
+ * browsers (named from `prefix`) for the file, and after each test its people closed,
+ * then what it gave `onEnd`. `launched` is done to each person's page before it is used.
+ */
+export function castOfTests(prefix: string, launched?: (page: Page) => Promise<void>): Cast {
+  let workDir = '';
+  const people: Person[] = [];
+  const ends: (() => unknown)[] = [];
+  test.beforeAll(() => {
+    workDir = mkdtempSync(join(tmpdir(), prefix));
+  });
+  test.afterEach(async () => {
+    await Promise.all(people.splice(0).map((person) => person.close()));
+    for (const end of ends.splice(0).reverse()) await end();
+  });
+  test.afterAll(() => {
+    rmSync(workDir, { recursive: true, force: true });
+  });
+  return {
+    person: async (name, hz, origin, viewport) => {
+      const person = await launchPerson(name, hz, workDir, origin, viewport);
+      people.push(person);
+      await launched?.(person.page);
+      return person;
+    },
+    onEnd: (end) => ends.push(end),
+  };
 }
 
 /** What a page plays of one stream: its owner, level and strongest tone. */

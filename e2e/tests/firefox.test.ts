@@ -4,18 +4,9 @@
  * each of the three hears the other two by their tones; Firefox mutes and unmutes, leaves
  * and enters again.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page as FirefoxPage } from 'puppeteer-core';
 import { expect, test } from '../support/fixtures';
-import {
-  FIREFOX_FAKE_TONE_HZ,
-  DESKTOP,
-  PHONE,
-  launchFirefox,
-  type Firefox,
-} from '../support/firefox';
+import { FIREFOX_FAKE_TONE_HZ, DESKTOP, PHONE, launchFirefox } from '../support/firefox';
 import {
   connectIn,
   control,
@@ -25,42 +16,19 @@ import {
   waitForMicPressed,
 } from '../support/firefox-roads';
 import {
+  castOfTests,
   expectHears,
   hostCreatesRoom,
-  launchPerson,
   measurePlayers,
   shownRoom,
   tonesHeard,
   visitorEnters,
-  type Person,
   type Speaker,
 } from '../support/talk-room';
 
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-let workDir: string;
-let people: Person[] = [];
-let firefox: Firefox | null = null;
-
-test.beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'zolari-firefox-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all([...people.map((person) => person.close()), firefox?.close()]);
-  people = [];
-  firefox = null;
-});
-
-test.afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function person(name: string, hz: number, origin: string): Promise<Person> {
-  const launched = await launchPerson(name, hz, workDir, origin);
-  people.push(launched);
-  return launched;
-}
+const { person, onEnd } = castOfTests('zolari-firefox-');
 
 /** Waits until the Firefox page hears exactly `speakers` among `people`. */
 async function expectFirefoxHears(page: FirefoxPage, speakers: Speaker[], all: Speaker[]) {
@@ -84,7 +52,8 @@ test('a Firefox visitor and two Chromium people hear one another; Firefox mutes,
   const ada = await person('Ada', 660, server.url);
   await visitorEnters(ada, link);
 
-  firefox = await launchFirefox();
+  const firefox = await launchFirefox();
+  onEnd(() => firefox.close());
   const page = await firefox.newPage();
   const fay: Speaker = { name: 'Fay', hz: FIREFOX_FAKE_TONE_HZ };
   const room = [fen, ada, fay];

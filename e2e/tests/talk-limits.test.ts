@@ -6,41 +6,18 @@
  * plainly, and nobody is left in a silent room. The messages are shot at a phone's and a
  * desktop's size (artifacts/talk-limits-*.png) and checked with axe and the keyboard.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { seriousFindings } from '../support/accessibility';
 import { createRoom, registerHost, typeInto } from '../support/entry-roads';
 import { expect, test } from '../support/fixtures';
 import { waitForScreen } from '../support/screens';
-import { expectHears, launchPerson, visitorEnters, type Person } from '../support/talk-room';
+import { castOfTests, expectHears, visitorEnters } from '../support/talk-room';
 
 const DESKTOP = { width: 1280, height: 800 };
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-let workDir: string;
-let people: Person[] = [];
-
-test.beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'zolari-limits-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all(people.map((person) => person.close()));
-  people = [];
-});
-
-test.afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function person(name: string, hz: number, origin: string, viewport?: typeof DESKTOP) {
-  const launched = await launchPerson(name, hz, workDir, origin, viewport);
-  people.push(launched);
-  return launched;
-}
+const { person } = castOfTests('zolari-limits-');
 
 /** A room of a host on another device, with Ada in it. */
 async function roomWithAda(origin: string, name: string) {

@@ -3,9 +3,6 @@
  * own screens (a host on the room list, visitors by the room's link), each with a tone of
  * their own, and each page's players are measured to tell whom it hears.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { openButtonPanel } from '../support/button-panel';
@@ -15,9 +12,9 @@ import { expect, test } from '../support/fixtures';
 import { restartableServer } from '../support/restartable-server';
 import { waitForScreen } from '../support/screens';
 import {
+  castOfTests,
   expectHears,
   hostCreatesRoom,
-  launchPerson,
   shownRoom,
   visitorEnters,
   type Person,
@@ -27,27 +24,7 @@ const DESKTOP = { width: 1280, height: 800 };
 
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-let workDir: string;
-let people: Person[] = [];
-
-test.beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'zolari-talk-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all(people.map((person) => person.close()));
-  people = [];
-});
-
-test.afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function person(name: string, hz: number, origin: string): Promise<Person> {
-  const launched = await launchPerson(name, hz, workDir, origin);
-  people.push(launched);
-  return launched;
-}
+const { person, onEnd } = castOfTests('zolari-talk-');
 
 /** The serious and critical axe findings (WCAG 2.x A and AA) on the talk room. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -324,35 +301,30 @@ test("the owner's new name for the room reaches everyone in it", async ({ server
 
 test('after a server restart two people in a room hear each other again without a tap', async () => {
   const server = await restartableServer();
-  try {
-    const host = await registerHost(server.url, 'Max');
-    const room = await createRoom(server.url, host, 'Sturdy room');
-    const kim = await person('Kim', 600, server.url);
-    await visitorEnters(kim, room.link);
-    const lou = await person('Lou', 900, server.url);
-    await visitorEnters(lou, room.link);
-    const pair = [kim, lou];
-    await expectHears(kim, [lou], pair);
-    await expectHears(lou, [kim], pair);
+  onEnd(() => server.dispose());
+  const host = await registerHost(server.url, 'Max');
+  const room = await createRoom(server.url, host, 'Sturdy room');
+  const kim = await person('Kim', 600, server.url);
+  await visitorEnters(kim, room.link);
+  const lou = await person('Lou', 900, server.url);
+  await visitorEnters(lou, room.link);
+  const pair = [kim, lou];
+  await expectHears(kim, [lou], pair);
+  await expectHears(lou, [kim], pair);
 
-    await server.stop();
-    await server.start();
-    await expectHears(kim, [lou], pair, 15_000);
-    await expectHears(lou, [kim], pair, 15_000);
-    // The room stands again at the signaling server: a newcomer hears both.
-    const max = await person('Moe', 1200, server.url);
-    await visitorEnters(max, room.link);
-    const three = [kim, lou, max];
-    for (const listener of three) {
-      await expectHears(
-        listener,
-        three.filter((p) => p !== listener),
-        three,
-      );
-    }
-  } finally {
-    await Promise.all(people.map((p) => p.close()));
-    people = [];
-    await server.dispose();
+  await server.stop();
+  await server.start();
+  await expectHears(kim, [lou], pair, 15_000);
+  await expectHears(lou, [kim], pair, 15_000);
+  // The room stands again at the signaling server: a newcomer hears both.
+  const max = await person('Moe', 1200, server.url);
+  await visitorEnters(max, room.link);
+  const three = [kim, lou, max];
+  for (const listener of three) {
+    await expectHears(
+      listener,
+      three.filter((p) => p !== listener),
+      three,
+    );
   }
 });

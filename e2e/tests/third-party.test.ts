@@ -6,21 +6,17 @@
  * sends, a relay included.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { request as playwrightRequest } from '@playwright/test';
 import { startTestCoturn } from '../support/coturn';
 import { expect, test } from '../support/fixtures';
 import { startServer } from '../support/server';
 import {
+  castOfTests,
   expectHears,
   hostCreatesRoom,
-  launchPerson,
   shownRoom,
   tonesHeard,
   visitorEnters,
-  type Person,
   type Speaker,
 } from '../support/talk-room';
 import { listenTo, toneMicrophone, type TrackListener } from '../third-party/audio';
@@ -28,29 +24,7 @@ import { ThirdPartyParticipant, checkIn } from '../third-party/participant';
 
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-let workDir: string;
-let people: Person[] = [];
-const cleanups: (() => unknown)[] = [];
-
-test.beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'zolari-third-party-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all(people.map((person) => person.close()));
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  people = [];
-});
-
-test.afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function person(name: string, hz: number, origin: string): Promise<Person> {
-  const launched = await launchPerson(name, hz, workDir, origin);
-  people.push(launched);
-  return launched;
-}
+const { person, onEnd } = castOfTests('zolari-third-party-');
 
 /** The third party, checked in by the room's link and in the room, with what it hears. */
 async function thirdPartyEnters(
@@ -74,11 +48,9 @@ async function thirdPartyEnters(
       heard.set(userId, listenTo(track));
     },
   });
-  cleanups.push(
-    () => microphone.stop(),
-    () => heard.forEach((listener) => listener.stop()),
-    () => participant.leave().catch(() => undefined),
-  );
+  onEnd(() => microphone.stop());
+  onEnd(() => heard.forEach((listener) => listener.stop()));
+  onEnd(() => participant.leave().catch(() => undefined));
   await participant.enter();
   const hears = (speakers: Speaker[]) =>
     tonesHeard(
@@ -137,15 +109,15 @@ test('a participant written from the docs enters a room of two app pages, and ea
 
 test('it makes its links through the relay when the server says "relay"', async () => {
   const coturn = await startTestCoturn();
-  cleanups.push(() => coturn.stop());
+  onEnd(() => coturn.stop());
   const server = await startServer({
     ZOLARI_TURN_URLS: coturn.url,
     ZOLARI_TURN_SECRET: coturn.secret,
     ZOLARI_ICE_TRANSPORT_POLICY: 'relay',
   });
-  cleanups.push(() => server.stop());
+  onEnd(() => server.stop());
   const api = await playwrightRequest.newContext({ baseURL: server.url });
-  cleanups.push(() => api.dispose());
+  onEnd(() => api.dispose());
 
   const rae = await person('Rae', 440, server.url);
   const link = await hostCreatesRoom(rae, api, 'Relayed protocol');

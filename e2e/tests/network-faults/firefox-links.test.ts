@@ -9,13 +9,10 @@
  * while: once they pass, the room hears again (Firefox's audio to Chromium does not come
  * back on the old connection then, and a new link is made).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page as FirefoxPage } from 'puppeteer-core';
 import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from '../../support/fixtures';
-import { FIREFOX_FAKE_TONE_HZ, launchFirefox, type Firefox } from '../../support/firefox';
+import { FIREFOX_FAKE_TONE_HZ, launchFirefox } from '../../support/firefox';
 import { leaveRoomIn, visitorEntersIn } from '../../support/firefox-roads';
 import {
   assertLoopbackOnlyNamespace,
@@ -30,13 +27,12 @@ import {
   watchPeerConnections,
 } from '../../support/peer-connections';
 import {
+  castOfTests,
   expectHears,
   hostCreatesRoom,
-  launchPerson,
   measurePlayers,
   tonesHeard,
   visitorEnters,
-  type Person,
   type Speaker,
 } from '../../support/talk-room';
 
@@ -48,32 +44,15 @@ const DROP_MS = 20_000;
 // after all the other tests, one test at a time.
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-let workDir: string;
-let people: Person[] = [];
-let firefox: Firefox | null = null;
-
 test.beforeAll(() => {
   assertLoopbackOnlyNamespace();
-  workDir = mkdtempSync(join(tmpdir(), 'zolari-faults-firefox-'));
 });
 
-test.afterEach(async () => {
+test.afterEach(() => {
   clearNetworkFaults();
-  await Promise.all([...people.map((person) => person.close()), firefox?.close()]);
-  people = [];
-  firefox = null;
 });
 
-test.afterAll(() => {
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function person(name: string, hz: number, origin: string): Promise<Person> {
-  const launched = await launchPerson(name, hz, workDir, origin);
-  people.push(launched);
-  await watchPeerConnections(launched.page);
-  return launched;
-}
+const { person, onEnd } = castOfTests('zolari-faults-firefox-', watchPeerConnections);
 
 /** The stored user's id of a page of the app, in either browser's driver. */
 function storedUserId(): string {
@@ -95,7 +74,8 @@ async function mixedRoom(origin: string, request: APIRequestContext, host: strin
   const link = await hostCreatesRoom(hal, request, 'Mixed room');
   const ada = await person('Ada', 660, origin);
   await visitorEnters(ada, link);
-  firefox = await launchFirefox();
+  const firefox = await launchFirefox();
+  onEnd(() => firefox.close());
   const fx = await firefox.newPage();
   await fx.evaluateOnNewDocument(KEEP_PEER_CONNECTIONS);
   const fay: Speaker = { name: 'Fay', hz: FIREFOX_FAKE_TONE_HZ };
