@@ -1,9 +1,11 @@
 /**
  * A person's roads through the app in a Firefox page (puppeteer-core over WebDriver BiDi),
  * as `entry-roads.ts` and `talk-room.ts` walk them in Chromium: waiting for a screen, a
- * visitor's check-in by the room's link, the talk room's controls.
+ * visitor's check-in by the room's link, the talk room's controls, what the page hears.
  */
+import { expect } from '@playwright/test';
 import type { Page } from 'puppeteer-core';
+import { measurePlayers, tonesHeard, type Speaker } from './talk-room';
 
 const WAIT = { timeout: 20_000, polling: 100 };
 
@@ -82,4 +84,19 @@ export async function waitForMicPressed(page: Page, pressed: boolean): Promise<v
     talkControl('mic-control'),
     String(pressed),
   );
+}
+
+/** Waits until the Firefox page hears exactly `speakers` among `people`, by their tones. */
+export async function expectFirefoxHears(
+  page: Page,
+  speakers: Speaker[],
+  people: Speaker[],
+  timeout = 20_000,
+): Promise<void> {
+  await expect
+    .poll(async () => tonesHeard(await page.evaluate(measurePlayers), people), {
+      timeout,
+      message: `Firefox hears ${speakers.map((s) => s.name).join(', ') || 'nobody'}`,
+    })
+    .toEqual(speakers.map((s) => s.name).sort());
 }

@@ -10,6 +10,7 @@ import { FIREFOX_FAKE_TONE_HZ, DESKTOP, PHONE, launchFirefox } from '../support/
 import {
   connectIn,
   control,
+  expectFirefoxHears,
   leaveRoomIn,
   talkControl,
   visitorEntersIn,
@@ -19,9 +20,7 @@ import {
   castOfTests,
   expectHears,
   hostCreatesRoom,
-  measurePlayers,
   shownRoom,
-  tonesHeard,
   visitorEnters,
   type Speaker,
 } from '../support/talk-room';
@@ -29,16 +28,6 @@ import {
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
 const { person, onEnd } = castOfTests('zolari-firefox-');
-
-/** Waits until the Firefox page hears exactly `speakers` among `people`. */
-async function expectFirefoxHears(page: FirefoxPage, speakers: Speaker[], all: Speaker[]) {
-  await expect
-    .poll(async () => tonesHeard(await page.evaluate(measurePlayers), all), {
-      timeout: 20_000,
-      message: `Firefox hears ${speakers.map((s) => s.name).join(', ')}`,
-    })
-    .toEqual(speakers.map((s) => s.name).sort());
-}
 
 const shownCount = (page: FirefoxPage) =>
   page.$eval(talkControl('participant-count'), (element) => element.textContent?.trim());

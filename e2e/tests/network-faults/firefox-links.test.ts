@@ -9,11 +9,10 @@
  * while: once they pass, the room hears again (Firefox's audio to Chromium does not come
  * back on the old connection then, and a new link is made).
  */
-import type { Page as FirefoxPage } from 'puppeteer-core';
 import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from '../../support/fixtures';
 import { FIREFOX_FAKE_TONE_HZ, launchFirefox } from '../../support/firefox';
-import { leaveRoomIn, visitorEntersIn } from '../../support/firefox-roads';
+import { expectFirefoxHears, leaveRoomIn, visitorEntersIn } from '../../support/firefox-roads';
 import {
   assertLoopbackOnlyNamespace,
   blockUdpPorts,
@@ -60,10 +59,6 @@ function storedUserId(): string {
   return (JSON.parse(user ?? '{}') as { id?: string }).id ?? '';
 }
 
-async function firefoxHears(page: FirefoxPage, all: Speaker[]): Promise<string[]> {
-  return tonesHeard(await page.evaluate(measurePlayers), all);
-}
-
 /**
  * A host (of a name of its own: one registration each) and Ada in Chromium, then Fay in
  * Firefox, who hear one another. Fay enters last, so she made the first offer on both of
@@ -101,9 +96,7 @@ async function mixedRoom(origin: string, request: APIRequestContext, host: strin
   }
   await expectHears(hal, [ada, fay], room);
   await expectHears(ada, [hal, fay], room);
-  await expect
-    .poll(() => firefoxHears(fx, room), { timeout: 20_000 })
-    .toEqual([ada.name, hal.name].sort());
+  await expectFirefoxHears(fx, [hal, ada], room);
 
   const connections = () =>
     Promise.all([
@@ -115,9 +108,7 @@ async function mixedRoom(origin: string, request: APIRequestContext, host: strin
   const hearsAgain = async () => {
     await expectHears(hal, [ada, fay], room, RECOVERY_TIMEOUT_MS);
     await expectHears(ada, [hal, fay], room, RECOVERY_TIMEOUT_MS);
-    await expect
-      .poll(() => firefoxHears(fx, room), { timeout: RECOVERY_TIMEOUT_MS })
-      .toEqual([ada.name, hal.name].sort());
+    await expectFirefoxHears(fx, [hal, ada], room, RECOVERY_TIMEOUT_MS);
   };
   return { hal, ada, fx, room, connections, hearsAgain };
 }
