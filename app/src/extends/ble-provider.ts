@@ -49,7 +49,7 @@ export abstract class BleProvider extends Base {
 
   /** The pending state check; at most one at a time. */
   get ble_timers(): readonly ReturnType<typeof setTimeout>[] {
-    return this.buttonLink.checkTimers;
+    return this.buttonLink.checks.timers;
   }
 
   /** True while this screen listens to the button; the floating button shows it. */

@@ -32,6 +32,7 @@ import {
 } from '../platform/ble/ble-central';
 import type { BluetoothState } from '../platform/bluetooth-state/bluetooth-state';
 import type { Unsubscribe } from '../platform/lifecycle/lifecycle';
+import { TimerList } from '../common/timer-list';
 import type { ScreenVisibility } from './screen-visibility';
 
 /** The state check's period, and its period while Bluetooth is off. */
@@ -99,7 +100,7 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export class ButtonLink {
   /** The pending state check; at most one at a time. */
-  checkTimers: Timer[] = [];
+  readonly checks = new TimerList();
   /** True while this screen listens to the button: its own link and subscription are up. */
   connected = false;
   /** The link's state, apart from whether the screen listens. */
@@ -108,9 +109,9 @@ export class ButtonLink {
   battery: number | null = null;
 
   /** The pending end steps of this screen's scans. */
-  private scanTimers: Timer[] = [];
+  private readonly scanEnds = new TimerList();
   /** The pending retry of a failed pairing the user asked for. */
-  private retryTimers: Timer[] = [];
+  private readonly retries = new TimerList();
   private retriesSoFar = 0;
   /** A lost link is being looked for again: a search that finds nothing is retried. */
   private lookingAgain = false;
@@ -178,7 +179,7 @@ export class ButtonLink {
           }
           this.connected = false;
           // Only while this check's timer is pending: a stopped schedule stays stopped.
-          if (this.checkTimers.includes(next)) {
+          if (next !== null && this.checks.timers.includes(next)) {
             this.stopChecks();
             this.armCheck(Math.max(0, BLE_CHECK_MS.off - (Date.now() - startedAt)));
           }
@@ -191,8 +192,7 @@ export class ButtonLink {
 
   /** Cancels the pending state check. */
   stopChecks(): void {
-    this.checkTimers.forEach((timer) => clearTimeout(timer));
-    this.checkTimers = [];
+    this.checks.clear();
   }
 
   /**
@@ -330,8 +330,7 @@ export class ButtonLink {
 
   /** A tap on the floating button ends a pairing's retries, whatever the tap leads to. */
   stopRetries(): void {
-    this.retryTimers.forEach((timer) => clearTimeout(timer));
-    this.retryTimers = [];
+    this.retries.clear();
     this.retriesSoFar = 0;
     this.lookingAgain = false;
   }
@@ -341,13 +340,8 @@ export class ButtonLink {
     return this.buttonEvents !== null;
   }
 
-  private armCheck(delay: number): Timer {
-    const timer = setTimeout(() => {
-      this.checkTimers = this.checkTimers.filter((t) => t !== timer);
-      this.check();
-    }, delay);
-    this.checkTimers.push(timer);
-    return timer;
+  private armCheck(delay: number): Timer | null {
+    return this.checks.after(delay, () => this.check());
   }
 
   /** Bluetooth switched back on: check at once rather than at the next tick. */
@@ -381,7 +375,7 @@ export class ButtonLink {
         (error: unknown) => {
           if (run) {
             this.forgetScan(run);
-            if (run.endTimer !== null) this.dropScanTimer(run.endTimer);
+            if (run.endTimer !== null) this.scanEnds.cancel(run.endTimer);
             run.endTimer = null;
           }
           if (!this.ended && run && !run.dropped) {
@@ -413,14 +407,11 @@ export class ButtonLink {
 
   /** (Re)arms the end step of `run` 5 s from now. */
   private armScanEnd(run: ScanRun): void {
-    if (run.endTimer !== null) this.dropScanTimer(run.endTimer);
-    const timer = setTimeout(() => {
-      this.dropScanTimer(timer);
+    if (run.endTimer !== null) this.scanEnds.cancel(run.endTimer);
+    run.endTimer = this.scanEnds.after(BLE_SCAN_MS, () => {
       run.endTimer = null;
       this.endScan(run);
-    }, BLE_SCAN_MS);
-    run.endTimer = timer;
-    this.scanTimers.push(timer);
+    });
   }
 
   private endScan(run: ScanRun): void {
@@ -447,15 +438,9 @@ export class ButtonLink {
     if (this.lookingScan === run) this.lookingScan = null;
   }
 
-  private dropScanTimer(timer: Timer): void {
-    clearTimeout(timer);
-    this.scanTimers = this.scanTimers.filter((t) => t !== timer);
-  }
-
   /** Ends every scan of this screen without its end step. */
   private dropScans(): void {
-    this.scanTimers.forEach((timer) => clearTimeout(timer));
-    this.scanTimers = [];
+    this.scanEnds.clear();
     for (const run of this.scanRuns) {
       run.dropped = true;
       run.endTimer = null;
@@ -475,14 +460,10 @@ export class ButtonLink {
    * doubles each time, up to 30 s; with the loader and messages only if the user asked.
    */
   private retryLater(isShowMessage: boolean): void {
-    if (this.ended || this.away || this.retryTimers.length > 0) return;
+    if (this.ended || this.away || this.retries.timers.length > 0) return;
     const delay = Math.min(BLE_RETRY_MS.first * 2 ** this.retriesSoFar, BLE_RETRY_MS.longest);
     this.retriesSoFar += 1;
-    const timer = setTimeout(() => {
-      this.retryTimers = this.retryTimers.filter((t) => t !== timer);
-      this.scanBluetooth(isShowMessage);
-    }, delay);
-    this.retryTimers.push(timer);
+    this.retries.after(delay, () => this.scanBluetooth(isShowMessage));
   }
 
   /** The button's battery level, where it offers the Battery Service; none otherwise. */
@@ -515,11 +496,10 @@ export class ButtonLink {
   private screenLeft(): void {
     if (this.ended || this.away) return;
     this.away = true;
-    if (this.checkTimers.length > 0) this.checkDeferred = true;
+    if (this.checks.timers.length > 0) this.checkDeferred = true;
     this.stopChecks();
     // A retry that waited is dropped with the screen: the user taps again if need be.
-    this.retryTimers.forEach((timer) => clearTimeout(timer));
-    this.retryTimers = [];
+    this.retries.clear();
     if (this.scanRuns.size > 0) this.host.closeLoader();
     this.dropScans();
   }

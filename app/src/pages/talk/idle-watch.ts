@@ -5,7 +5,7 @@
  * do not count as activity: only the return to the foreground does.
  */
 import type { RunStore } from '../../platform/run-store/run-store';
-import { TimerList } from './timer-list';
+import { TimerList } from '../../common/timer-list';
 
 /** One idle tick every 5 s while in the background. */
 export const IDLE_TICK_MS = 5000;

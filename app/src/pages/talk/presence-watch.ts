@@ -12,7 +12,7 @@
  */
 import type { ExtraData, VoiceSessionHandle } from '../../platform/voice-sessions/voice-sessions';
 import type { TalkParticipants } from './talk-participants';
-import { TimerList } from './timer-list';
+import { TimerList } from '../../common/timer-list';
 import { PARTICIPANT_TYPE, type ParticipantType } from './talk-settings';
 
 /** When a presence check follows each of its causes. */
