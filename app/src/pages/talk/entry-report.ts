@@ -42,18 +42,16 @@ export class EntryReport {
 
   private attempt(quiet: boolean): void {
     this.inFlight = true;
-    let answer = false;
     this.host.send(
       quiet,
       () => {
-        answer = true;
         if (this.answered) return;
         this.answered = true;
         this.host.answered();
       },
       () => {
         this.inFlight = false;
-        if (!answer && !this.answered && this.resends < ENTRY_REPORT_RESENDS) this.host.lost();
+        if (!this.answered && this.resends < ENTRY_REPORT_RESENDS) this.host.lost();
       },
     );
   }
