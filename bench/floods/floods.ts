@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../e2e/support/server.js';
-import { REPO, stopProcess, untilAnswering } from '../shared/service.js';
+import { registration, REPO, stopProcess, untilAnswering } from '../shared/service.js';
 import type { FloodOrders, FloodReport } from './flooder.js';
 
 /** The server's entry: this checkout's build, or another's (BENCH_SERVER) to compare. */
@@ -139,22 +139,11 @@ export function httpProbe(
   });
 }
 
-/** A registration as the registration screen sends it, unique by `tag`. */
+/** A registration's JSON as the registration screen sends it, unique by `tag`. */
 export function registrationBody(tag: string): string {
-  const unique = `${tag}-${Math.random().toString(36).slice(2, 8)}`;
-  return JSON.stringify({
-    id: '',
-    nickname: 'Flood',
-    email: `flood-${unique}@example.org`,
-    password: 'secret-pass-1',
-    gender: '',
-    bluetooth: `button-${unique}`,
-    platform: 'web',
-    version: '',
-    uuid: `flood-device-${unique}`,
-    roomid: '',
-    type: '',
-  });
+  return JSON.stringify(
+    registration('Flood', `flood-${tag}-${Math.random().toString(36).slice(2, 8)}`),
+  );
 }
 
 export const pause = (ms: number): Promise<void> =>

@@ -102,22 +102,27 @@ export interface Host {
   token: string;
 }
 
-/** A host registered through the voice service, unique to this run by `name`. */
-export function registerHost(origin: string, name: string): Promise<Host> {
-  const unique = `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  return ask<Host>(origin, '/api/user/create', {
+/** A registration as the registration screen sends it: `nickname`'s, unique by `unique`. */
+export function registration(nickname: string, unique: string): Record<string, string> {
+  return {
     id: '',
-    nickname: name,
+    nickname,
     email: `${unique}@example.org`,
     password: 'secret-pass-1',
     gender: '',
     bluetooth: `button-${unique}`,
     platform: 'web',
     version: '',
-    uuid: `bench-device-${unique}`,
+    uuid: `device-${unique}`,
     roomid: '',
     type: '',
-  });
+  };
+}
+
+/** A host registered through the voice service, unique to this run by `name`. */
+export function registerHost(origin: string, name: string): Promise<Host> {
+  const unique = `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  return ask<Host>(origin, '/api/user/create', registration(name, unique));
 }
 
 /** A room of `host`'s; resolves with its link. */
