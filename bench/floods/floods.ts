@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { freePort } from '../../e2e/support/server.js';
 import { registration, REPO, stopProcess, untilAnswering } from '../shared/service.js';
@@ -48,15 +49,10 @@ export async function startTarget(fileLimit?: number): Promise<Target> {
     },
   });
   const floodLines: string[] = [];
-  let pending = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
+  if (child.stdout)
+    createInterface({ input: child.stdout }).on('line', (line) => {
       if (/budget|over the cap|handshake refused|EMFILE/.test(line)) floodLines.push(line);
-    }
-  });
+    });
   const origin = `http://127.0.0.1:${httpPort}`;
   await untilAnswering(`${origin}/healthz`, child);
   return { origin, httpPort, signalingPort, floodLines, stop: () => stopProcess(child) };
@@ -77,12 +73,8 @@ export function startFlooder(orders: FloodOrders): Flooder {
     { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let latest: FloodReport | undefined;
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) latest = JSON.parse(line) as FloodReport;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    latest = JSON.parse(line) as FloodReport;
   });
   const finished = new Promise<FloodReport | undefined>((resolve) =>
     child.once('exit', () => resolve(latest)),
