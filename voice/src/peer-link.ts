@@ -137,12 +137,16 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   private disconnectedTimer: unknown = null;
   private stableTimer: unknown = null;
   private audioTimer: unknown = null;
-  /** The newest audio seen on the link's receivers, and whether it was still arriving. */
+  /** The newest audio seen on the link's receivers. */
   private lastAudio: number | null = null;
-  private audioArriving = false;
+  /**
+   * What the audio watch looks for: `arriving`, audio has been arriving (its stop is a dead
+   * path); `awaited`, a repair brought the connection back and the audio that had been
+   * arriving must come back too; `idle`, neither.
+   */
+  private audio: 'idle' | 'arriving' | 'awaited' = 'idle';
+  /** Looks in a row that found no new audio, while the watch is not idle. */
   private silentPolls = 0;
-  /** A repair brought the connection back: the audio that had been arriving must too. */
-  private awaitingAudio = false;
   /** While a remote description is applied, a stream it brings is held, then told. */
   private applying = false;
   private heldStream: MediaStream | null = null;
@@ -436,7 +440,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     if (state !== 'disconnected') this.clearTimer('disconnectedTimer');
     if (state === 'connected') {
       if (this.lost !== null && this.lastAudio !== null) {
-        this.awaitingAudio = true;
+        this.audio = 'awaited';
         this.silentPolls = 0;
       }
       if (!this.everConnected) {
@@ -575,24 +579,20 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       const latest = latestAudio(this.pc);
       if (latest !== null && latest !== this.lastAudio) {
         this.lastAudio = latest;
-        this.audioArriving = true;
-        this.awaitingAudio = false;
+        this.audio = 'arriving';
         this.silentPolls = 0;
         if (this.lost !== null || this.peerRepairing) this.pathBack();
-      } else if (this.awaitingAudio) {
+      } else if (this.audio !== 'idle') {
         this.silentPolls += 1;
-        if (this.silentPolls >= LINK_REPAIR.audioBackPolls) {
+        if (this.audio === 'awaited' && this.silentPolls >= LINK_REPAIR.audioBackPolls) {
           // Connected, yet nothing of the peer's arrives: its media does not pass on this
           // connection any more (Firefox's to Chromium, after every datagram was dropped
           // for a while), and no restart mends that. A new link is made.
-          this.awaitingAudio = false;
+          this.audio = 'idle';
           this.emit('broken', { reason: 'no audio after repair' });
-        }
-      } else if (this.audioArriving) {
-        this.silentPolls += 1;
-        if (this.silentPolls >= LINK_REPAIR.silentPolls) {
+        } else if (this.audio === 'arriving' && this.silentPolls >= LINK_REPAIR.silentPolls) {
           // Watched again once audio arrives again: a peer who stops sending is restarted once.
-          this.audioArriving = false;
+          this.audio = 'idle';
           this.pathLost('no audio');
         }
       }
