@@ -76,6 +76,17 @@ export const LINK_REPAIR = {
   stableMs: 10_000,
 } as const;
 
+/** A link's timers, each cleared when the link closes. */
+const LINK_TIMERS = [
+  'watchdog',
+  'restartTimer',
+  'answerTimer',
+  'disconnectedTimer',
+  'stableTimer',
+  'audioTimer',
+] as const;
+type LinkTimer = (typeof LINK_TIMERS)[number];
+
 export interface PeerLinkOptions {
   remoteUserId: string;
   /** Names this connection in every message; a new id means a new connection. */
@@ -290,16 +301,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
   close(reason = 'closed'): void {
     if (this.closed) return;
     this.closed = true;
-    for (const timer of [
-      this.watchdog,
-      this.restartTimer,
-      this.answerTimer,
-      this.disconnectedTimer,
-      this.stableTimer,
-      this.audioTimer,
-    ]) {
-      if (timer !== null) this.timers.clearTimeout(timer);
-    }
+    for (const name of LINK_TIMERS) this.clearTimer(name);
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
@@ -600,9 +602,7 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
     }, LINK_REPAIR.audioPollMs);
   }
 
-  private clearTimer(
-    name: 'restartTimer' | 'answerTimer' | 'disconnectedTimer' | 'stableTimer' | 'audioTimer',
-  ): void {
+  private clearTimer(name: LinkTimer): void {
     const timer = this[name];
     if (timer === null) return;
     this.timers.clearTimeout(timer);
