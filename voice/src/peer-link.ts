@@ -478,8 +478,14 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       this.emit('broken', { reason: 'encryption failed' });
     } else if (this.lost === null) {
       this.pathLost('failed');
-    } else if (this.restartTimer === null) {
-      // A restart that did not bring the path back: the next one waits its turn.
+    } else {
+      this.restartAgain();
+    }
+  }
+
+  /** A restart that did not bring the path back: the next one waits its back-off. */
+  private restartAgain(): void {
+    if (this.restartTimer === null) {
       this.scheduleRestart(backoffDelay(this.restarts, this.options.random));
     }
   }
@@ -528,15 +534,11 @@ export class PeerLink extends Emitter<PeerLinkEvents> {
       if (this.closed) return;
       if (this.pc.signalingState === 'have-local-offer') {
         this.emit('broken', { reason: 'restart unanswered' });
-      } else if (
-        this.lost !== null &&
-        this.pc.connectionState === 'failed' &&
-        this.restartTimer === null
-      ) {
+      } else if (this.lost !== null && this.pc.connectionState === 'failed') {
         // Still "failed", with no word from the engine since: Firefox keeps a connection
         // that failed "failed" through a restart that did not bring it back, and tells
         // nothing more. The next restart waits its back-off, as after a new "failed".
-        this.scheduleRestart(backoffDelay(this.restarts, this.options.random));
+        this.restartAgain();
       }
     }, LINK_REPAIR.answerMs);
   }
