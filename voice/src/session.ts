@@ -4,8 +4,9 @@
  * members answer on the first message. Links live by their own connection state: a
  * dropped signaling connection leaves them up, and the session enters its room again
  * when the connection is back; a link whose network path dies repairs itself, and one
- * that cannot is replaced after a back-off (see `PeerLinks`). An error in a listener of the session, or in the session's
- * own listeners of its parts, is reported through the `error` event.
+ * that cannot is replaced after a back-off (see `PeerLinks`). An error in a listener of
+ * the session, or in the session's own listeners of its parts, is reported through the
+ * `error` event.
  */
 import {
   CLIENT_EVENTS,
