@@ -29,11 +29,11 @@
  *   own negotiation, first by the side that made its first offer, which also wins when
  *   both restart at once), keeping its stream, its player and the mute state; a failed
  *   restart is tried again after the back-off;
- * - a link that cannot be repaired (it never connected, its restart went unanswered or
- *   its answer could not be taken) or whose connection the browser would not make is
- *   replaced after a back-off of about 1, 2, 4 … 30 s with jitter, which starts over only
- *   once a link has carried audio for 10 s: a participant whose links fail at once costs
- *   a handful of connections a minute.
+ * - a link that cannot be repaired (it never connected, its restart went unanswered, its
+ *   answer could not be taken, or its connection came back without the peer's audio) or
+ *   whose connection the browser would not make is replaced after a back-off of about 1,
+ *   2, 4 … 30 s with jitter, which starts over only once a link has carried audio for
+ *   10 s: a participant whose links fail at once costs a handful of connections a minute.
  */
 import { VoiceSession, type VoiceSessionParts } from './session.js';
 import type { VoiceSessionOptions } from './options.js';

@@ -7,13 +7,13 @@
  *   know yet (see `PeerLink` on who offers first).
  * - A link whose path dies repairs itself with an ICE restart (see `PeerLink`). A link that
  *   cannot be repaired in place (its ICE never started, it failed before it ever connected,
- *   its restart went unanswered), or whose connection could not even be made, is replaced
- *   under a new link id while its participant is still present. Every replacement waits
- *   the back-off (about 1, 2, 4 … 30 s, with jitter), which starts over only once a link to
- *   that participant has carried audio for 10 s; so a participant whose links fail at once
- *   costs a handful of connections a minute, never a flood. The link being replaced is
- *   closed before its replacement is made: a page never holds two live links to one
- *   participant.
+ *   its restart went unanswered or came back without the peer's audio: see `PeerLink`), or
+ *   whose connection could not even be made, is replaced under a new link id while its
+ *   participant is still present. Every replacement waits the back-off (about 1, 2, 4 …
+ *   30 s, with jitter), which starts over only once a link to that participant has carried
+ *   audio for 10 s; so a participant whose links fail at once costs a handful of
+ *   connections a minute, never a flood. The link being replaced is closed before its
+ *   replacement is made: a page never holds two live links to one participant.
  * - When two new links cross (both sides offered, each on a link of its own), the polite
  *   side closes its own and takes the other's. The impolite side keeps its own while its
  *   first offer is still unanswered: it ignores the other's offer and sends its own again,
