@@ -88,8 +88,11 @@ async function mixedRoom(origin: string, request: APIRequestContext, host: strin
     const id = await fx.evaluate(storedUserId);
     return chromiumIds.every((other) => id < other);
   };
+  // A new id sorts first as often as a random id sorts before the lower Chromium one,
+  // which may be nearly always: 40 tries leave about one room in 900 without an id that
+  // sorts after (12 left about one in 90).
   for (let tries = 1; await sortsFirst(); tries += 1) {
-    expect(tries, 'a Firefox visitor whose id sorts after a Chromium one').toBeLessThan(12);
+    expect(tries, 'a Firefox visitor whose id sorts after a Chromium one').toBeLessThan(40);
     await leaveRoomIn(fx);
     await fx.evaluate(() => window.localStorage.clear());
     await visitorEntersIn(fx, origin, link, fay.name);
